@@ -1,0 +1,5 @@
+/** The community's general notice; shown once per run while `active`. */
+export interface Notification {
+  message: string
+  active: boolean
+}
