@@ -1,0 +1,247 @@
+import { XMLParser, XMLValidator } from 'fast-xml-parser'
+import { buildSettings } from '../config/BuildSettings'
+import type {
+  AuthTokenValidation,
+  Changelog,
+  Mod,
+  ModFile,
+  News,
+  Notification,
+  Player,
+  Server,
+  Teamspeak,
+} from '../interfaces'
+import { fetchTransport, type HttpTransport } from './HttpTransport'
+
+/** Shown instead of an API key wherever an address is written into a failure. */
+export const KEY_MASK = '***'
+
+export type ApiFailureKind = 'network' | 'status' | 'json' | 'payload'
+
+/** A failed API request. Its message names the address with any key masked. */
+export class ApiError extends Error {
+  constructor(
+    readonly kind: ApiFailureKind,
+    readonly url: string,
+    detail: string,
+    readonly status?: number,
+  ) {
+    super(`GET ${url} failed: ${detail}`)
+    this.name = 'ApiError'
+  }
+}
+
+export interface ApiLogger {
+  log(...args: unknown[]): void
+  error(...args: unknown[]): void
+}
+
+type Payload = 'body' | 'list' | 'first' | 'object'
+
+interface Request {
+  path: string
+  /** The key as sent, so it can be masked in whatever a failure says. */
+  secret?: string
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function mask(text: string, secret: string | undefined): string {
+  if (!secret) return text
+  let out = text
+  for (const form of new Set([encodeURIComponent(secret), secret])) out = out.split(form).join(KEY_MASK)
+  return out
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as Error & { cause?: unknown }).cause
+    const causeText = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : ''
+    return causeText && causeText !== error.message ? `${error.message} (${causeText})` : error.message
+  }
+  return String(error)
+}
+
+const NEWS_PARSER = new XMLParser({
+  ignoreAttributes: true,
+  cdataPropName: '__cdata',
+  textNodeName: '__text',
+  alwaysCreateTextNode: true,
+  parseTagValue: false,
+  trimValues: false,
+  processEntities: true,
+  htmlEntities: false,
+  isArray: (_name, jpath) => jpath === 'rss.channel.item',
+})
+
+/** The plain character data of an element; CDATA sections are kept apart under `__cdata`. */
+function characterData(node: unknown): string {
+  if (!isObject(node)) return ''
+  const text = node.__text
+  return typeof text === 'string' ? text.trim() : ''
+}
+
+/** The content of an element's CDATA section(s); plain character data does not count. */
+function cdataSection(node: unknown): string {
+  if (!isObject(node)) return ''
+  const sections = node.__cdata
+  const list: unknown[] = Array.isArray(sections) ? sections : sections === undefined ? [] : [sections]
+  return list.map(characterData).join('').trim()
+}
+
+function firstOf(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : value
+}
+
+/** Turns an RSS 2.0 document into news records; throws when it is not a readable feed. */
+export function parseNewsFeed(xml: string): News[] {
+  const valid = XMLValidator.validate(xml)
+  if (valid !== true) throw new Error(`feed is not well-formed XML: ${valid.err.msg} (line ${valid.err.line})`)
+  const document = NEWS_PARSER.parse(xml) as unknown
+  const rss = isObject(document) ? firstOf(document.rss) : undefined
+  if (!isObject(rss)) throw new Error('feed has no rss element')
+  const channel = firstOf(rss.channel)
+  if (!isObject(channel)) throw new Error('feed has no channel element')
+  const items = Array.isArray(channel.item) ? (channel.item as unknown[]) : []
+  return items.map((item) => {
+    const node = isObject(item) ? item : {}
+    return {
+      title: characterData(firstOf(node.title)),
+      link: characterData(firstOf(node.link)),
+      'dc:creator': cdataSection(firstOf(node['dc:creator'])),
+      pubDate: characterData(firstOf(node.pubDate)),
+      description: cdataSection(firstOf(node.description)),
+    }
+  })
+}
+
+/**
+ * The launcher's only client of the community API and the news feed. Stateless: every operation
+ * is one HTTPS GET that delivers one result or one failure; nothing is retried or logged here
+ * (callers decide), except by `getNews`, which never fails.
+ */
+export class KorvaltApiService {
+  /** The community API base URL, an HTTPS origin without trailing slash. */
+  static host: string = buildSettings.apiBase
+  /** The community website, whose `/feed/` is the news feed. */
+  static website: string = buildSettings.website
+  static transport: HttpTransport = fetchTransport
+  static logger: ApiLogger = console
+
+  /** Sets what the running context uses: its transport, and for tests other addresses. */
+  static configure(options: {
+    host?: string
+    website?: string
+    transport?: HttpTransport
+    logger?: ApiLogger
+  }): void {
+    if (options.host !== undefined) KorvaltApiService.host = options.host.replace(/\/+$/, '')
+    if (options.website !== undefined) KorvaltApiService.website = options.website.replace(/\/+$/, '')
+    if (options.transport) KorvaltApiService.transport = options.transport
+    if (options.logger) KorvaltApiService.logger = options.logger
+  }
+
+  static validateAuthToken(authToken: string): Promise<AuthTokenValidation> {
+    return this.request<AuthTokenValidation>(this.keyed('/v1/player/validate/', authToken), 'body')
+  }
+
+  static getProfile(authToken: string): Promise<Player> {
+    return this.request<Player>(this.keyed('/v2/player/', authToken), 'first')
+  }
+
+  static getTeamspeaks(): Promise<Teamspeak[]> {
+    return this.request<Teamspeak[]>({ path: '/v2/teamspeaks' }, 'list')
+  }
+
+  static getChangelogs(): Promise<Changelog[]> {
+    return this.request<Changelog[]>({ path: '/v2/changelogs' }, 'list')
+  }
+
+  static getServers(): Promise<Server[]> {
+    return this.request<Server[]>({ path: '/v2/servers' }, 'list')
+  }
+
+  /** Every mod open to everybody; with a key also those the key unlocks. */
+  static getMods(authToken?: string | null): Promise<Mod[]> {
+    return this.request<Mod[]>(this.keyed('/v2/mods/', authToken ?? ''), 'list')
+  }
+
+  static getMod(modId: number): Promise<Mod> {
+    return this.request<Mod>({ path: `/v2/mod/${encodeURIComponent(String(modId))}` }, 'first')
+  }
+
+  static getModHashlist(modId: number): Promise<ModFile[]> {
+    return this.request<ModFile[]>({ path: `/v2/mod/hashlist/${encodeURIComponent(String(modId))}` }, 'list')
+  }
+
+  static getNotification(): Promise<Notification> {
+    return this.request<Notification>({ path: '/v2/notification' }, 'object')
+  }
+
+  /**
+   * The latest articles of the news feed. Never fails: on any failure it logs once and delivers
+   * `undefined`, so the caller keeps the list it had.
+   */
+  static async getNews(): Promise<News[] | undefined> {
+    const url = `${this.website}/feed/`
+    try {
+      const answer = await this.transport(url)
+      if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`)
+      return parseNewsFeed(await answer.text())
+    } catch (error) {
+      this.logger.log(`News feed ${url} not loaded:`, describe(error))
+      return undefined
+    }
+  }
+
+  /** A path ending in the key as one percent-encoded segment; an empty key adds nothing. */
+  private static keyed(prefix: string, key: string): Request {
+    return key ? { path: prefix + encodeURIComponent(key), secret: key } : { path: prefix }
+  }
+
+  private static async request<T>(request: Request, payload: Payload): Promise<T> {
+    const url = this.host + request.path
+    const shown = mask(url, request.secret)
+    const fail = (kind: ApiFailureKind, detail: string, status?: number) =>
+      new ApiError(kind, shown, mask(detail, request.secret), status)
+
+    let status: number
+    let body: string
+    try {
+      const answer = await this.transport(url)
+      status = answer.status
+      body = await answer.text()
+    } catch (error) {
+      throw fail('network', describe(error))
+    }
+    if (status < 200 || status > 299) throw fail('status', `status ${status}`, status)
+
+    let json: unknown
+    try {
+      json = JSON.parse(body)
+    } catch {
+      throw fail('json', 'answer is not JSON', status)
+    }
+
+    if (payload === 'body') {
+      if (!isObject(json)) throw fail('payload', 'answer is not an object', status)
+      return json as T
+    }
+    const data = isObject(json) ? json.data : undefined
+    switch (payload) {
+      case 'list':
+        if (!Array.isArray(data)) throw fail('payload', 'data is not a list', status)
+        return data as T
+      case 'first':
+        if (!Array.isArray(data)) throw fail('payload', 'data is not a list', status)
+        if (data.length === 0) throw fail('payload', 'data is an empty list', status)
+        if (!isObject(data[0])) throw fail('payload', 'data holds no record', status)
+        return data[0] as T
+      case 'object':
+        if (!isObject(data)) throw fail('payload', 'data is not an object', status)
+        return data as T
+    }
+  }
+}
