@@ -8,6 +8,8 @@ export interface AuthTokenValidation {
   requested_at?: number
 }
 
-export function isValidToken(validation: AuthTokenValidation): validation is AuthTokenValidation & { name: string } {
+export function isValidToken(
+  validation: AuthTokenValidation,
+): validation is AuthTokenValidation & { name: string } {
   return validation.status === 'Success' && typeof validation.name === 'string'
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createBridgeTransport, createCommunityGet, ForbiddenOriginError, type HttpTransport } from './HttpTransport'
+import {
+  createBridgeTransport,
+  createCommunityGet,
+  ForbiddenOriginError,
+  type HttpTransport,
+} from './HttpTransport'
 
 const origins = ['https://api.example.test', 'https://example.test']
 

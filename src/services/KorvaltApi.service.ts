@@ -98,7 +98,8 @@ function firstOf(value: unknown): unknown {
 /** Turns an RSS 2.0 document into news records; throws when it is not a readable feed. */
 export function parseNewsFeed(xml: string): News[] {
   const valid = XMLValidator.validate(xml)
-  if (valid !== true) throw new Error(`feed is not well-formed XML: ${valid.err.msg} (line ${valid.err.line})`)
+  if (valid !== true)
+    throw new Error(`feed is not well-formed XML: ${valid.err.msg} (line ${valid.err.line})`)
   const document = NEWS_PARSER.parse(xml) as unknown
   const rss = isObject(document) ? firstOf(document.rss) : undefined
   if (!isObject(rss)) throw new Error('feed has no rss element')

@@ -1,0 +1,93 @@
+/**
+ * `npx tsx demo/main.ts [--profile small|bench] [--random-ports] [--quiet]` (or `npm run demo`):
+ * starts the demo community, prints its addresses and keys, logs every request with keys masked
+ * (unless `--quiet`), and runs until Ctrl-C.
+ */
+import { realpathSync } from 'node:fs'
+import { pathToFileURL } from 'node:url'
+import { parseArgs } from 'node:util'
+import { ADDON_FILES } from './addons'
+import { startDemoCommunity, type DemoCommunity } from './community'
+import { CONTROL_PATH } from './fileHost'
+import { PROFILES } from './sampleMods'
+
+export function printAddresses(demo: DemoCommunity, print: (line: string) => void = console.log): void {
+  const rows: [string, string][] = [
+    ['API', demo.apiBase],
+    ['Website', demo.website],
+    ['News feed', `${demo.website}/feed/`],
+    ['Stream page', `${demo.apiBase}/v2/twitch_embed`],
+    ['Add-on host', `${demo.staticHost}/arma/`],
+    ...Object.values(ADDON_FILES).map((file): [string, string] => ['', `${demo.staticHost}/arma/${file}`]),
+    ['Mod file host', `${demo.filesBase}/  (plain HTTP, profile "${demo.profile.name}")`],
+    ['Fault control', `${demo.filesBase}${CONTROL_PATH}  (POST a fault as JSON, DELETE to clear)`],
+    ['CA certificate', demo.caCertFile],
+    ['Data folder', demo.dataDir],
+    ['Valid API key', JSON.stringify(demo.keys.valid)],
+    ['Invalid API key', JSON.stringify(demo.keys.invalid)],
+  ]
+  print('Korvalt demo community on 127.0.0.1')
+  for (const [label, value] of rows) print(`  ${label.padEnd(16)}${value}`)
+  print(`  Mods: ${demo.mods.map((mod) => `${mod.id} ${mod.dir}`).join(', ')}`)
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      profile: { type: 'string', default: 'small' },
+      'random-ports': { type: 'boolean', default: false },
+      quiet: { type: 'boolean', short: 'q', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  })
+  if (values.help) {
+    console.log('Usage: npx tsx demo/main.ts [--profile small|bench] [--random-ports] [--quiet]')
+    return
+  }
+  const profile = values.profile
+  if (!(profile in PROFILES)) {
+    console.error(`Unknown profile "${profile}"; choose one of: ${Object.keys(PROFILES).join(', ')}`)
+    process.exitCode = 2
+    return
+  }
+
+  const stamp = (): string => new Date().toISOString().slice(11, 23)
+  // Request lines can be thousands during a mod download; --quiet keeps the other lines only.
+  const isRequestLine = (line: string): boolean => /^(api|website|static|files) [A-Z]+ /.test(line)
+  const demo = await startDemoCommunity({
+    modProfile: profile,
+    requestLogLimit: 10_000,
+    ports: values['random-ports'] ? { api: 0, website: 0, staticHost: 0, files: 0 } : undefined,
+    log: (line) => {
+      if (!(values.quiet && isRequestLine(line))) console.log(`${stamp()} ${line}`)
+    },
+  })
+  printAddresses(demo)
+  console.log('Stop with Ctrl-C.')
+
+  let stopping = false
+  const stop = (): void => {
+    if (stopping) return
+    stopping = true
+    void demo.close().then(() => process.exit(0))
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+function isEntryPoint(): boolean {
+  const entry = process.argv[1]
+  if (!entry) return false
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(entry)).href
+  } catch {
+    return false
+  }
+}
+
+if (isEntryPoint()) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(1)
+  })
+}
