@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest'
+import { joinInside } from './ModPaths'
+
+describe('paths from the hash list stay inside the Arma 3 directory', () => {
+  it.each([
+    ['@Korvalt\\addons\\core.pbo', '/games/arma3/@Korvalt/addons/core.pbo'],
+    ['@Korvalt/addons/core.pbo', '/games/arma3/@Korvalt/addons/core.pbo'],
+    ['@Korvalt\\\\addons\\.\\core.pbo', '/games/arma3/@Korvalt/addons/core.pbo'],
+    ['@Korvalt\\sub\\..\\core.pbo', '/games/arma3/@Korvalt/core.pbo'],
+    ['@Korvalt\\..foo\\x.pbo', '/games/arma3/@Korvalt/..foo/x.pbo'],
+    ['@Korvalt', '/games/arma3/@Korvalt'],
+  ])('posix: %s -> %s', (relative, expected) => {
+    expect(joinInside('/games/arma3', relative, 'posix')).toBe(expected)
+  })
+
+  it.each([
+    ['@Korvalt\\addons\\core.pbo', 'C:\\Games\\Arma 3\\@Korvalt\\addons\\core.pbo'],
+    ['@Korvalt/addons/core.pbo', 'C:\\Games\\Arma 3\\@Korvalt\\addons\\core.pbo'],
+  ])('win32: %s -> %s', (relative, expected) => {
+    expect(joinInside('C:\\Games\\Arma 3\\', relative, 'win32')).toBe(expected)
+  })
+
+  it.each([
+    '..\\..\\x.dll',
+    '@Korvalt\\..\\..\\x.dll',
+    '..',
+    '.',
+    '',
+    '@Korvalt\\..',
+    '/etc/passwd',
+    '\\Windows\\System32\\x.dll',
+    'C:\\Windows\\x.dll',
+    'C:x.dll',
+    '\\\\server\\share\\x.dll',
+    '//server/share/x.dll',
+    '@Korvalt\\file.pbo:stream',
+    '@Korvalt\\.. \\x.dll',
+    '@Korvalt\\...\\x.dll',
+    '@Korvalt\\x\0.dll',
+  ])('refuses %j on both platforms', (relative) => {
+    expect(joinInside('/games/arma3', relative, 'posix')).toBeNull()
+    expect(joinInside('C:\\Games\\Arma 3', relative, 'win32')).toBeNull()
+  })
+})

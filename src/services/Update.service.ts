@@ -1,0 +1,681 @@
+import { EventEmitter } from 'node:events'
+import { promises as fsp } from 'node:fs'
+import path from 'node:path'
+import { UpdateStatus } from '../enums/UpdateStatusEnum'
+import type { Mod, ModFile } from '../interfaces/ModInterface'
+import type { FileWork, TransferHandle } from './fileWork/FileWork'
+import { KorvaltApiService } from './KorvaltApi.service'
+import { KorvaltUtils } from './KorvaltUtils.service'
+import { hostFlavour, joinInside, type PathFlavour } from './ModPaths'
+
+/** Bytes that must stay free beyond what a download fetches (10^9, not 1 GiB). */
+export const FREE_SPACE_MARGIN = 1_000_000_000
+/** Files at least this large are only compared by size in a quick check (10^6, not 1 MiB). */
+export const QUICK_CHECK_DIGEST_LIMIT = 1_000_000
+/** Fetches of one file name beyond the first, within one download. */
+export const MAX_RETRIES = 5
+/** Name parts whose files a quick check always digests, whatever their size (letter case counts). */
+const ALWAYS_DIGESTED = ['.bisign', '.dll', '.paa', '.cpp']
+
+export interface UpdateLogger {
+  log(...args: unknown[]): void
+  error(...args: unknown[]): void
+}
+
+export interface ModSource {
+  getMod(modId: number): Promise<Mod>
+  getModHashlist(modId: number): Promise<ModFile[]>
+}
+
+export interface UpdateServiceDeps {
+  /** Where bytes are read, hashed, received and written; defaults to `UpdateService.defaultFileWork`. */
+  fileWork?: FileWork
+  /** The community API; defaults to `KorvaltApiService`. */
+  api?: ModSource
+  /** Shows a desktop notification through the host. */
+  notify?: (title: string, body: string) => void
+  logger?: UpdateLogger
+  /** Free bytes on the volume holding `directory` (an existing directory). */
+  freeSpace?: (directory: string) => Promise<number>
+  now?: () => number
+  flavour?: PathFlavour
+}
+
+type OperationKind = 'hash' | 'download'
+
+async function statfsFree(directory: string): Promise<number> {
+  const stats = await fsp.statfs(directory)
+  return stats.bavail * stats.bsize
+}
+
+function isModFile(value: unknown): value is ModFile {
+  if (typeof value !== 'object' || value === null) return false
+  const entry = value as Record<string, unknown>
+  return (
+    typeof entry.RelativPath === 'string' &&
+    typeof entry.Hash === 'string' &&
+    typeof entry.FileName === 'string' &&
+    typeof entry.Size === 'number' &&
+    Number.isFinite(entry.Size) &&
+    entry.Size >= 0
+  )
+}
+
+/** Identifies a hash list's content, so a broken list is reused only against the list it came from. */
+function hashlistSignature(list: readonly ModFile[]): string {
+  return list.map((entry) => `${entry.RelativPath}\0${entry.Hash.toUpperCase()}\0${entry.Size}`).join('\n')
+}
+
+/**
+ * The download address of a file: the mod's `files` followed directly by `RelativPath`, with
+ * backslashes before any query or fragment written as slashes, and characters that may not stand
+ * in a request target percent-encoded.
+ */
+export function downloadUrl(files: string, relativePath: string): URL {
+  const raw = files + relativePath
+  const cut = raw.search(/[?#]/)
+  const head = cut < 0 ? raw : raw.slice(0, cut)
+  const tail = cut < 0 ? '' : raw.slice(cut)
+  return new URL(head.replace(/\\/g, '/') + tail)
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/**
+ * Looks after one mod in one Arma 3 directory: verifies its files against the community's hash
+ * list and downloads what is missing or broken, at most `maxThreads` file operations at once.
+ * Every decision (queue, counters, events, stop) is made on the calling thread; only the bytes
+ * go to `FileWork`.
+ */
+export class UpdateService {
+  /** The file work used by services that are not given one (the worker sets its thread pool). */
+  static defaultFileWork: FileWork | null = null
+
+  private hashlist: ModFile[] = []
+  private queue: ModFile[] = []
+  private currentFiles: ModFile[] = []
+  private wrongHashes: ModFile[] = []
+  private readonly modId: number
+  private mod: Mod = {} as Mod
+  private readonly basePath: string
+  private status: UpdateStatus = UpdateStatus.UKNOWN
+  private runningThreads = 0
+  private completedFiles = 0
+  private completedSize = 0
+  private totalFiles = 0
+  private totalSize = 0
+  private promiseResolvers: (() => void)[] = []
+  private lastSpeedCalculation = 0
+  private lastUpdate = 0
+  private lastSpeedSize = 0
+  private lastSpeed = 0
+  private timeRemaining = 0
+  private readonly maxThreads: number
+  private readonly statusChanged = new EventEmitter()
+  private stopRequested = false
+  private retriedFiles: ModFile[] = []
+
+  /** Whether any reload has delivered a hash list; an empty list that never loaded is not a mod. */
+  private hashlistLoaded = false
+  /** The content of the hash list that the broken list was made against. */
+  private brokenListSource: string | null = null
+  /** Numbers the runs; a file operation counts only toward the run that started it. */
+  private runId = 0
+  private runKind: OperationKind = 'hash'
+  private runQuick = false
+  private readonly transfers = new Set<TransferHandle>()
+
+  private readonly api: ModSource
+  private readonly notify: (title: string, body: string) => void
+  private readonly logger: UpdateLogger
+  private readonly freeSpace: (directory: string) => Promise<number>
+  private readonly now: () => number
+  private readonly flavour: PathFlavour
+  private readonly fileWorkOverride: FileWork | undefined
+
+  constructor(maxConcurrentDownloads: number, modId: number, basePath: string, deps: UpdateServiceDeps = {}) {
+    this.maxThreads = maxConcurrentDownloads
+    this.modId = modId
+    this.basePath = basePath
+    this.fileWorkOverride = deps.fileWork
+    this.api = deps.api ?? KorvaltApiService
+    this.notify = deps.notify ?? (() => undefined)
+    this.logger = deps.logger ?? console
+    this.freeSpace = deps.freeSpace ?? statfsFree
+    this.now = deps.now ?? Date.now
+    this.flavour = deps.flavour ?? hostFlavour()
+  }
+
+  // ---- accessors ---------------------------------------------------------------------------
+
+  getEventEmitter(): EventEmitter {
+    return this.statusChanged
+  }
+  getStatus(): UpdateStatus {
+    return this.status
+  }
+  getMod(): Mod {
+    return this.mod
+  }
+  getModId(): number {
+    return this.modId
+  }
+  getPath(): string {
+    return this.basePath
+  }
+  getSpeed(): number {
+    return this.lastSpeed
+  }
+  getTimeRemaining(): number {
+    return this.timeRemaining
+  }
+  getCompletedFiles(): number {
+    return this.completedFiles
+  }
+  getRemainingFiles(): number {
+    return this.queue.length + this.currentFiles.length
+  }
+  getCompletedSize(): number {
+    return this.completedSize
+  }
+  getTotalSize(): number {
+    return this.totalSize
+  }
+  getRemainingSize(): number {
+    return this.totalSize - this.completedSize
+  }
+  getSizeProgress(): number {
+    const remaining = this.getRemainingSize()
+    return remaining !== 0 ? this.completedSize / (this.completedSize + remaining) : 0
+  }
+  getWrongHashes(): number {
+    return this.wrongHashes.length
+  }
+  getWrongHashesSize(): number {
+    return this.wrongHashes.reduce((sum, entry) => sum + entry.Size, 0)
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------
+
+  init(): void {
+    this.status = UpdateStatus.UKNOWN
+    this.setOperationEnded()
+  }
+
+  /**
+   * Ends the current run: queued files never start, running transfers end at once and remove
+   * their partial files, running checks finish and are not counted.
+   */
+  stop(): void {
+    this.stopRequested = true
+    this.status = UpdateStatus.UKNOWN
+    this.setOperationEnded()
+    for (const transfer of this.transfers) transfer.abort()
+  }
+
+  // ---- verification ------------------------------------------------------------------------
+
+  async verify(quick = false, downloadIfEmpty = false): Promise<true> {
+    this.currentFiles = []
+    this.stopRequested = false
+    return this.runVerification(quick, downloadIfEmpty)
+  }
+
+  /** The verification itself; a download's own verification leaves the stop flag alone. */
+  private async runVerification(quick: boolean, downloadIfEmpty: boolean): Promise<true> {
+    this.currentFiles = []
+    await this.loadAPIData()
+    const modDirectory = this.modDirectory()
+    const present = await this.isDirectory(modDirectory)
+    if (!present && !downloadIfEmpty) {
+      this.endRun(UpdateStatus.NOT_FOUND)
+      return true
+    }
+    if (!this.hashlistLoaded) {
+      // Without a list nothing can be judged: cleaning against an empty list would delete the mod.
+      this.logger.error(`Hash list of mod ${this.modId} could not be loaded, nothing was checked`)
+      this.endRun(UpdateStatus.UKNOWN)
+      return true
+    }
+    const source = this.hashlist
+    if (present) await this.deleteExtraFiles(modDirectory, source)
+
+    this.beginRun('hash')
+    this.runQuick = quick
+    const usable = source.filter((entry) => this.filePath(entry) !== null)
+    this.queue = []
+    this.wrongHashes = []
+    this.completedFiles = 0
+    this.completedSize = 0
+    this.retriedFiles = []
+    this.totalFiles = usable.length
+    this.setTotalSize(usable)
+    this.brokenListSource = hashlistSignature(source)
+    this.setStatus(quick ? UpdateStatus.QUICK_HASHING : UpdateStatus.HASHING)
+
+    for (const entry of usable) this.enqueueFileHash(entry, quick)
+    await this.waitForAllHashesToComplete()
+
+    if (this.stopRequested) {
+      this.endRun(UpdateStatus.UKNOWN)
+    } else if (this.wrongHashes.length === 0) {
+      this.logger.log(
+        quick ? 'Mod seems intact based on quick check only' : 'Mod seems intact based on hashes',
+      )
+      this.endRun(UpdateStatus.INTACT)
+    } else {
+      this.logger.log('Mismatched or Missing Files', this.wrongHashes)
+      this.endRun(UpdateStatus.HASHED_UPDATE_REQUIRED)
+    }
+    return true
+  }
+
+  /** Every file below `directory`, depth first, in the order the directory reads deliver them. */
+  async readdirDirectory(directory: string): Promise<string[]> {
+    const files: string[] = []
+    const entries = await fsp.readdir(directory, { withFileTypes: true })
+    for (const entry of entries) {
+      const full = this.pathApi().join(directory, entry.name)
+      if (entry.isDirectory()) files.push(...(await this.readdirDirectory(full)))
+      else files.push(full)
+    }
+    return files
+  }
+
+  /**
+   * Deletes every file below the mod directory that the hash list does not hold (exact path,
+   * letter case included), with its ".md5" side file. Directories stay.
+   */
+  async deleteExtraFiles(modDirectory: string, source: readonly ModFile[] = this.hashlist): Promise<void> {
+    const listed = await this.readdirDirectory(modDirectory)
+    const expected = new Set<string>()
+    for (const entry of source) {
+      const full = this.filePath(entry)
+      if (full !== null) expected.add(full)
+    }
+    for (const file of listed) {
+      if (expected.has(file)) continue
+      try {
+        await fsp.unlink(file)
+      } catch (error) {
+        // Already gone: it was the side file of an extra file deleted before it.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue
+        throw error
+      }
+      const sideFile = `${file}.md5`
+      // A side file that the list itself holds is a mod file, not a leftover.
+      if (expected.has(sideFile)) continue
+      try {
+        await fsp.unlink(sideFile)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+          this.logger.error('Failed to unlink hash file:', error)
+      }
+    }
+  }
+
+  /** The check of one entry: by digest, or for large files of a quick check by size alone. */
+  async hashFile(file: ModFile, quick: boolean): Promise<void> {
+    if (this.stopRequested) return
+    const target = this.filePath(file)
+    if (target === null) return
+    const digestAll = !quick || ALWAYS_DIGESTED.some((part) => file.FileName.includes(part))
+    const result = await this.fileWork().examine({
+      path: target,
+      digestBelow: digestAll ? Infinity : QUICK_CHECK_DIGEST_LIMIT,
+    })
+    if (!result.exists) {
+      this.wrongHashes.push(file)
+      return
+    }
+    if (result.md5 !== null) {
+      this.completedSize += file.Size
+      this.calculateSpeed()
+      if (result.md5.toUpperCase() !== file.Hash.toUpperCase()) this.wrongHashes.push(file)
+    } else if (result.size !== file.Size) {
+      this.wrongHashes.push(file)
+    }
+  }
+
+  // ---- download ----------------------------------------------------------------------------
+
+  async download(): Promise<true> {
+    this.stopRequested = false
+    this.currentFiles = []
+    await this.loadAPIData()
+    this.modDirectory()
+    this.queue = []
+
+    const reuse =
+      this.wrongHashes.length > 0 &&
+      (this.status === UpdateStatus.HASHED_UPDATE_REQUIRED ||
+        this.status === UpdateStatus.DOWNLOADED_UPDATE_REQUIRED) &&
+      this.brokenListSource === hashlistSignature(this.hashlist)
+    if (!reuse) {
+      this.wrongHashes = []
+      await this.runVerification(true, true)
+      if (this.stopRequested) return true
+      // The verification could judge nothing (no hash list): there is nothing safe to fetch.
+      if (this.status !== UpdateStatus.INTACT && this.status !== UpdateStatus.HASHED_UPDATE_REQUIRED)
+        return true
+    }
+
+    const source = hashlistSignature(this.hashlist)
+    this.beginRun('download')
+    this.completedFiles = 0
+    this.completedSize = 0
+    this.totalFiles = this.wrongHashes.length
+    this.retriedFiles = []
+    this.setTotalSize(this.wrongHashes)
+
+    if (!(await this.checkAvailableSpace())) {
+      const needed = KorvaltUtils.humanFileSize(this.totalSize + FREE_SPACE_MARGIN)
+      this.notify(
+        'Speicherplatz nicht ausreichend',
+        `Nicht ausreichend Speicherplatz verfügbar. Es werden mindestens ${needed} freier Speicherplatz benötigt.`,
+      )
+      this.endRun(UpdateStatus.UKNOWN)
+      return true
+    }
+
+    this.logger.log(`Downloading ${this.wrongHashes.length} files`)
+    this.setStatus(UpdateStatus.DOWNLOADING)
+    const files = this.wrongHashes
+    this.wrongHashes = []
+    this.brokenListSource = source
+    for (const file of files) this.enqueueFileDownload(file)
+    await this.waitForAllDownloadsToComplete()
+
+    if (this.stopRequested) {
+      this.endRun(UpdateStatus.UKNOWN)
+    } else if (this.wrongHashes.length === 0) {
+      this.endRun(UpdateStatus.INTACT)
+    } else {
+      this.logger.log('Mismatched or Missing Files', this.wrongHashes)
+      this.endRun(UpdateStatus.DOWNLOADED_UPDATE_REQUIRED)
+    }
+    return true
+  }
+
+  /** Whether the volume of the Arma 3 directory has room for the run beyond the safety margin. */
+  async checkAvailableSpace(): Promise<boolean> {
+    try {
+      const free = await this.freeSpace(await this.nearestExistingDirectory(this.basePath))
+      return free > this.totalSize + FREE_SPACE_MARGIN
+    } catch (error) {
+      this.logger.error('Failed to check available space:', error)
+      return true
+    }
+  }
+
+  /**
+   * Transfers one file: true when it was stored and found good or marked broken, false when it
+   * was abandoned for a stop; fails with the error that broke the transfer.
+   */
+  async downloadFile(file: ModFile): Promise<boolean> {
+    if (this.stopRequested) return false
+    const target = this.filePath(file)
+    if (target === null) throw new Error(`Unusable path ${file.RelativPath}`)
+    const url = downloadUrl(this.mod.files, file.RelativPath)
+
+    const handle = this.fileWork().transfer({ url: url.href, target, base: this.basePath }, (bytes) => {
+      if (this.stopRequested) {
+        handle.abort()
+        return
+      }
+      this.completedSize += bytes
+      this.calculateSpeed()
+    })
+    this.transfers.add(handle)
+    let result
+    try {
+      result = await handle.done
+    } catch (error) {
+      if (this.stopRequested) {
+        await this.unlink(target, 'Failed to unlink on stop: ')
+        return false
+      }
+      throw error
+    } finally {
+      this.transfers.delete(handle)
+    }
+    for (const directory of result.createdDirs) this.logger.log(`Creating directory ${directory}`)
+    if (result.kind === 'aborted') {
+      if (result.unlinkError) this.logger.error('Failed to unlink on stop: ', result.unlinkError)
+      return false
+    }
+    if (this.stopRequested) {
+      await this.unlink(target, 'Failed to unlink on stop: ')
+      return false
+    }
+
+    const expected = file.Hash.toUpperCase()
+    if (result.md5 !== expected) {
+      this.logger.log(`Hash mismatch for ${file.FileName} Expected: ${file.Hash} Got: ${result.md5}`)
+      await this.unlink(target, 'Failed to unlink due to wrong hash: ')
+      this.wrongHashes.push(file)
+      return true
+    }
+    const stored = await this.fileWork().digestFile(target)
+    if (stored === expected) return true
+
+    this.logger.log(`Downloaded ${file.FileName} Hash: ${stored} Expected: ${expected}`)
+    await this.unlink(target, 'Failed to unlink due to wrong hash: ')
+    const retries = this.retriedFiles.filter((entry) => entry.FileName === file.FileName).length
+    if (retries < MAX_RETRIES) {
+      this.logger.log(`Retrying download for ${file.FileName}`)
+      this.retriedFiles.push(file)
+      return this.downloadFile(file)
+    }
+    this.logger.log(`Failed to download ${file.FileName} after retry`)
+    this.wrongHashes.push(file)
+    return true
+  }
+
+  // ---- shared machinery --------------------------------------------------------------------
+
+  /** Reloads the mod and its hash list side by side; a failed request keeps what was there. */
+  async loadAPIData(): Promise<void> {
+    const [mod, hashlist] = await Promise.allSettled([
+      this.api.getMod(this.modId),
+      this.api.getModHashlist(this.modId),
+    ])
+    if (mod.status === 'fulfilled') this.mod = mod.value
+    else this.logger.error(`Failed to load mod ${this.modId}:`, mod.reason)
+
+    if (hashlist.status === 'rejected') {
+      this.logger.error(`Failed to load the hash list of mod ${this.modId}:`, hashlist.reason)
+      return
+    }
+    const list: unknown = hashlist.value
+    const malformed = Array.isArray(list) ? list.findIndex((entry) => !isModFile(entry)) : -1
+    if (!Array.isArray(list) || malformed >= 0) {
+      // A list with broken entries would make their files look extra and get them deleted.
+      this.logger.error(
+        `Hash list of mod ${this.modId} rejected: ${Array.isArray(list) ? `entry ${malformed} is malformed` : 'not a list'}`,
+      )
+      return
+    }
+    this.hashlist = list as ModFile[]
+    this.hashlistLoaded = true
+  }
+
+  enqueueFileHash(file: ModFile, quick: boolean): void {
+    this.runQuick = quick
+    this.queue.push(file)
+    this.hashNext()
+  }
+
+  enqueueFileDownload(file: ModFile): void {
+    this.queue.push(file)
+    this.downloadNext()
+  }
+
+  hashNext(): void {
+    this.startNext('hash')
+  }
+
+  downloadNext(): void {
+    this.startNext('download')
+  }
+
+  waitForAllHashesToComplete(): Promise<void> {
+    return this.waitForAll()
+  }
+
+  waitForAllDownloadsToComplete(): Promise<void> {
+    return this.waitForAll()
+  }
+
+  notifyAllFilesCompleted(): void {
+    const waiters = this.promiseResolvers
+    this.promiseResolvers = []
+    for (const resolve of waiters) resolve()
+  }
+
+  calculateSpeed(): void {
+    const now = this.now()
+    if (this.lastSpeedCalculation + 5000 < now) {
+      const done = this.completedSize - this.lastSpeedSize
+      this.lastSpeedSize = this.completedSize
+      this.lastSpeed = Math.round(done / ((now - this.lastSpeedCalculation) / 1000))
+      this.timeRemaining = Math.round(this.getRemainingSize() / this.lastSpeed)
+      this.lastSpeedCalculation = now
+    }
+    if (this.lastUpdate + 500 < now) {
+      this.lastUpdate = now
+      this.emitStatus()
+    }
+  }
+
+  setOperationEnded(): void {
+    this.lastSpeed = 0
+    this.lastSpeedCalculation = 0
+    this.lastUpdate = 0
+    this.completedSize = 0
+    this.completedFiles = 0
+    this.timeRemaining = 0
+    this.lastSpeedSize = 0
+    this.totalFiles = 0
+    this.totalSize = 0
+    this.queue = []
+    this.currentFiles = []
+    this.retriedFiles = []
+    this.emitStatus()
+  }
+
+  setTotalSize(list: readonly ModFile[]): void {
+    this.totalSize = list.reduce((sum, entry) => sum + entry.Size, 0)
+  }
+
+  private startNext(kind: OperationKind): void {
+    if (this.queue.length === 0 || this.runningThreads >= this.maxThreads) return
+    const file = this.queue.shift()!
+    this.runningThreads += 1
+    this.currentFiles.push(file)
+    const runId = this.runId
+    const operation = kind === 'hash' ? this.hashFile(file, this.runQuick) : this.downloadFile(file)
+    operation.then(
+      () => this.fileOperationEnded(file, runId),
+      (error: unknown) => {
+        this.logger.error('Fehler beim Herunterladen:', error)
+        // A file that could not be read or fetched is not known to be good: it stays broken,
+        // so no run ends "intact" over a missing or partial file.
+        if (runId === this.runId && !this.stopRequested) this.wrongHashes.push(file)
+        this.fileOperationEnded(file, runId)
+      },
+    )
+  }
+
+  private fileOperationEnded(file: ModFile, runId: number): void {
+    this.runningThreads -= 1
+    // What a stopped run left running ends on its own; it counts toward no later run.
+    if (runId === this.runId) {
+      const index = this.currentFiles.indexOf(file)
+      if (index >= 0) this.currentFiles.splice(index, 1)
+      this.completedFiles += 1
+      if (this.completedFiles >= this.totalFiles) this.notifyAllFilesCompleted()
+    }
+    this.startNext(this.runKind)
+  }
+
+  private waitForAll(): Promise<void> {
+    this.promiseResolvers = []
+    if (this.completedFiles >= this.totalFiles) return Promise.resolve()
+    return new Promise((resolve) => this.promiseResolvers.push(resolve))
+  }
+
+  private beginRun(kind: OperationKind): void {
+    this.runId += 1
+    this.runKind = kind
+  }
+
+  /** An orderly end: the end status, then the reset with its event, once. */
+  private endRun(status: UpdateStatus): void {
+    this.status = status
+    this.runId += 1
+    this.setOperationEnded()
+  }
+
+  private setStatus(status: UpdateStatus): void {
+    this.status = status
+    this.emitStatus()
+  }
+
+  private emitStatus(): void {
+    this.statusChanged.emit('statusChanged', this.status)
+  }
+
+  private fileWork(): FileWork {
+    const work = this.fileWorkOverride ?? UpdateService.defaultFileWork
+    if (!work) throw new Error('No file work configured for the update service')
+    return work
+  }
+
+  private pathApi(): path.PlatformPath {
+    return this.flavour === 'win32' ? path.win32 : path.posix
+  }
+
+  /** The mod directory, or an error when `dir` does not name a proper sub-directory. */
+  private modDirectory(): string {
+    const dir: unknown = this.mod.dir
+    const joined = typeof dir === 'string' ? joinInside(this.basePath, dir, this.flavour) : null
+    if (joined === null) {
+      throw new Error(`Mod ${this.modId} has no usable directory: ${JSON.stringify(dir ?? null)}`)
+    }
+    return joined
+  }
+
+  private filePath(entry: ModFile): string | null {
+    return joinInside(this.basePath, entry.RelativPath, this.flavour)
+  }
+
+  private async isDirectory(directory: string): Promise<boolean> {
+    try {
+      return (await fsp.stat(directory)).isDirectory()
+    } catch {
+      return false
+    }
+  }
+
+  private async nearestExistingDirectory(start: string): Promise<string> {
+    const p = this.pathApi()
+    let directory = p.resolve(start)
+    for (;;) {
+      if (await this.isDirectory(directory)) return directory
+      const parent = p.dirname(directory)
+      if (parent === directory) return directory
+      directory = parent
+    }
+  }
+
+  private async unlink(target: string, failureText: string): Promise<void> {
+    try {
+      await fsp.unlink(target)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.logger.error(failureText, errorText(error))
+    }
+  }
+}
