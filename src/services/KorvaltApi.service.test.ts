@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startDemoCommunity, type DemoCommunity } from '../../demo/community'
 import { ApiError, KorvaltApiService, parseNewsFeed } from './KorvaltApi.service'
-import { createNodeTransport } from './NodeTransport.node'
+import { createNodeTransport } from './NodeHttpTransport'
 
 let demo: DemoCommunity
 let dataDir: string

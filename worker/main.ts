@@ -1,0 +1,41 @@
+/**
+ * The worker's Node entry: started by the host as Electron's `utilityProcess` (players) or as a
+ * forked child process (web shell). It owns the update services and talks only to the host.
+ */
+import { buildSettings } from '../src/config/BuildSettings'
+import { KorvaltApiService } from '../src/services/KorvaltApi.service'
+import { createNodeTransport, loadBuildCa } from '../src/services/NodeHttpTransport'
+import { ThreadPoolFileWork } from '../src/services/fileWork/ThreadPoolFileWork'
+import { UpdateService } from '../src/services/Update.service'
+import { detectPort, type ProcessLike } from './port'
+import { startWorker } from './startWorker'
+
+const logger = console
+const proc: ProcessLike = process
+
+const port = detectPort(proc, logger)
+if (!port) {
+  logger.error('The worker has no channel to the host; start it through the launcher.')
+  process.exit(1)
+}
+
+// A stray promise must not end every running download with the process.
+process.on('unhandledRejection', (reason) => logger.error('Unhandled failure in the worker:', reason))
+// The host is gone (web shell): nobody is left to report to, and the launcher has quit.
+process.on('disconnect', () => process.exit(0))
+
+KorvaltApiService.configure({
+  transport: createNodeTransport({ extraCa: loadBuildCa(buildSettings) }),
+  logger,
+})
+
+// Reading, hashing, receiving and writing run on a few threads; every decision stays on this one.
+UpdateService.defaultFileWork = new ThreadPoolFileWork()
+
+startWorker({
+  port,
+  logger,
+  createService: (maxConcurrentDownloads, modId, basePath, hooks) =>
+    new UpdateService(maxConcurrentDownloads, modId, basePath, { notify: hooks.notify, logger }),
+})
+logger.log(`Worker started (${port.kind})`)
