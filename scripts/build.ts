@@ -1,11 +1,15 @@
 /**
- * Bundles the launcher's Node entry points with one set of community addresses.
+ * Bundles the launcher with one set of community addresses.
  *   npm run build                      production set (the real community)
  *   npm run build -- --target demo     demo set (the loopback demo community)
- * The chosen set is fixed into the bundle; the launcher reads no environment to pick it.
+ * The chosen set is fixed into the bundles; the launcher reads no environment to pick it.
+ *
+ * Layout of dist/<target>/ (what the Electron entry expects):
+ *   electron/main.js, electron/preload.cjs, worker/main.js, web/main.js,
+ *   pages/index.html, assets/
  */
-import { build } from 'esbuild'
-import { existsSync, rmSync } from 'node:fs'
+import { build, type BuildOptions } from 'esbuild'
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 const args = process.argv.slice(2)
@@ -16,26 +20,54 @@ if (target !== 'production' && target !== 'demo') {
   process.exit(1)
 }
 
-// Entry points appear here as the parts of the launcher land; missing ones are skipped.
-const entries: Record<string, string> = {
-  'host/main': 'host/main.ts',
-  'worker/main': 'worker/main.ts',
-  'services/KorvaltApi': 'src/services/KorvaltApi.service.ts',
-}
-
 const outdir = join('dist', target)
 rmSync(outdir, { recursive: true, force: true })
-const present = Object.fromEntries(Object.entries(entries).filter(([, file]) => existsSync(file)))
-await build({
-  entryPoints: present,
-  outdir,
+
+const common: BuildOptions = {
   bundle: true,
   platform: 'node',
-  format: 'esm',
   target: 'node20',
   sourcemap: true,
   packages: 'external',
   define: { __KORVALT_TARGET__: JSON.stringify(target) },
-  logLevel: 'info',
+  logLevel: 'warning',
+}
+
+await build({
+  ...common,
+  format: 'esm',
+  entryPoints: {
+    'electron/main': 'host/shell/electron/main.ts',
+    'worker/main': 'worker/main.ts',
+    'web/main': 'host/shell/web/main.ts',
+  },
+  outdir,
+  external: ['electron'],
 })
-console.log(`Built ${Object.keys(present).length} entry point(s) for the ${target} community into ${outdir}`)
+// The worker starts its file-work threads by file name, beside its own bundle.
+await build({
+  ...common,
+  entryPoints: { 'worker/fileWorkThread': 'src/services/fileWork/fileWorkThread.ts' },
+  format: 'esm',
+  outdir,
+})
+// A sandboxed preload cannot load modules: one CommonJS file with only `electron` outside.
+await build({
+  ...common,
+  packages: undefined,
+  entryPoints: ['host/shell/electron/preload.ts'],
+  format: 'cjs',
+  outfile: join(outdir, 'electron', 'preload.cjs'),
+  external: ['electron'],
+})
+
+// The Vue pages arrive with the user interface; until then the web shell's own page stands in.
+mkdirSync(join(outdir, 'pages'), { recursive: true })
+if (!existsSync(join(outdir, 'pages', 'index.html'))) {
+  writeFileSync(
+    join(outdir, 'pages', 'index.html'),
+    '<!doctype html><html lang="de"><meta charset="utf-8"><title>Korvalt Launcher</title><body></body></html>\n',
+  )
+}
+if (existsSync('src/assets')) cpSync('src/assets', join(outdir, 'assets'), { recursive: true })
+console.log(`Built the launcher for the ${target} community into ${outdir}`)

@@ -1,0 +1,63 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { basename, dirname, join } from 'node:path'
+
+/**
+ * Writes `data` beside `file` and renames it over `file`, so a crash leaves the old file or the
+ * new one, never half of either. The temporary name is random: two writers never share it.
+ */
+export async function writeFileAtomic(file: string, data: string, mode = 0o600): Promise<void> {
+  const dir = dirname(file)
+  await mkdir(dir, { recursive: true, mode: 0o700 })
+  const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`)
+  try {
+    await writeFile(temp, data, { mode, flush: true })
+    await rename(temp, file)
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {})
+    throw error
+  }
+}
+
+/** The text of `file`, or `null` when it does not exist. */
+export async function readFileIfPresent(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+    throw error
+  }
+}
+
+/**
+ * Runs tasks one after the other in the order they were queued, whatever each one's outcome:
+ * two quick writes of the same file must land in the order they were asked for.
+ */
+export function createSerialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve()
+  return (task) => {
+    const run = tail.then(task, task)
+    tail = run.catch(() => {})
+    return run
+  }
+}
+
+export interface SettingsFile {
+  readonly path: string
+  read(): Promise<string | null>
+  write(text: string): Promise<void>
+}
+
+/** The name of the settings file in the per-user application data folder. */
+export const SETTINGS_FILE_NAME = 'settings.json'
+
+/** The settings file: one text, replaced as a whole on every write. */
+export function createSettingsFile(userDataDir: string): SettingsFile {
+  const file = join(userDataDir, SETTINGS_FILE_NAME)
+  const queue = createSerialQueue()
+  return {
+    path: file,
+    read: () => queue(() => readFileIfPresent(file)),
+    write: (text) => queue(() => writeFileAtomic(file, text)),
+  }
+}

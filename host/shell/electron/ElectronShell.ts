@@ -1,0 +1,407 @@
+/**
+ * The shell port over Electron, for players on Windows. Each member is a few lines over one
+ * Electron call; everything with logic worth testing (the bridge's calls, the key store, the
+ * registry output, the detached start) lives in platform-free modules beside it.
+ */
+import { execFile } from 'node:child_process'
+import { release } from 'node:os'
+import { join } from 'node:path'
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  Notification,
+  safeStorage,
+  session,
+  shell as desktop,
+  Tray,
+  utilityProcess,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type WebContents,
+} from 'electron'
+import type { HostLogger } from '../../core/HostServices'
+import type {
+  JumpListTask,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  RawMessage,
+  ShellPort,
+  ShellWindow,
+  TrayOptions,
+  WindowOptions,
+  WorkerChannel,
+} from '../../core/ShellPort'
+import type { BridgedAnswer } from '../../../src/services/HttpTransport'
+import type { BridgeReply } from '../bridge'
+import { createSettingsFile } from '../common/atomicFile'
+import { createBridgeHost, runBridgeCall } from '../common/bridgeHost'
+import { createSealedKeyStore, type KeyCipher } from '../common/keyStore'
+import { createRegExeReader, type RegRunner } from '../common/regQuery'
+import { spawnDetached } from '../common/spawnDetached'
+import { CHANNELS } from './channels'
+
+/** The self-updater, when the build has one (electron-updater's `autoUpdater` fits). */
+export interface SelfUpdater {
+  checkForUpdates(): Promise<unknown>
+}
+
+export interface ElectronShellOptions {
+  /** The built page; windows load it with their route as the hash (`#/`, `#/worker`). */
+  pageFile: string
+  /** The bundled preload script (CommonJS, one file: sandboxed preloads cannot load modules). */
+  preloadFile: string
+  /** The bundled worker entry, started as a utility process. */
+  workerEntry: string
+  /** The folder of `webicon.ico` and `workericon.ico`. */
+  iconDir: string
+  /** The host's GET for the main window, under the community origins only. */
+  communityGet: (url: string) => Promise<BridgedAnswer>
+  /** None: the update check only logs that this build has no self-updater. */
+  updater?: SelfUpdater | null
+  logger?: HostLogger
+}
+
+/** The file of the sealed API key in the user's data folder: base64 of `safeStorage`'s bytes, nothing else. */
+export const SEALED_KEY_FILE = 'auth-key.enc'
+
+/** `safeStorage` as the key store's cipher. Linux without a keyring only obfuscates: that counts as none. */
+export const safeStorageCipher: KeyCipher = {
+  available: () =>
+    safeStorage.isEncryptionAvailable() &&
+    (process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text'),
+  seal: (plain) => safeStorage.encryptString(plain),
+  open: (sealed) => safeStorage.decryptString(sealed),
+}
+
+/** `reg.exe` with an argument array, never a shell; its exit code is part of the answer. */
+const runRegExe: RegRunner = (args) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      'reg.exe',
+      args,
+      { encoding: 'buffer', windowsHide: true, timeout: 15_000, maxBuffer: 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (!error) return resolve({ code: 0, stdout, stderr })
+        const code = (error as { code?: unknown }).code
+        if (typeof code === 'number') return resolve({ code, stdout, stderr })
+        reject(new Error(`reg.exe did not run: ${error.message}`))
+      },
+    )
+  })
+
+class ElectronWindow implements ShellWindow {
+  readonly role: WindowOptions['role']
+  readonly browserWindow: BrowserWindow
+  readonly messageHandlers: ((raw: unknown) => void)[] = []
+  readonly listeningHandlers: (() => void)[] = []
+  private readonly windowOpenHandlers: ((url: string) => void)[] = []
+
+  constructor(options: WindowOptions, shellOptions: ElectronShellOptions, logger: HostLogger) {
+    this.role = options.role
+    const win = new BrowserWindow({
+      title: options.title,
+      icon: nativeImage.createFromPath(join(shellOptions.iconDir, `${options.icon}.ico`)),
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      show: options.show,
+      webPreferences: {
+        preload: shellOptions.preloadFile,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webviewTag: false,
+        backgroundThrottling: options.backgroundThrottling ?? false,
+        spellcheck: false,
+      },
+    })
+    this.browserWindow = win
+    const contents = win.webContents
+    // No window ever opens inside the launcher; the host decides what the desktop gets.
+    contents.setWindowOpenHandler(({ url }) => {
+      this.windowOpened(url)
+      return { action: 'deny' }
+    })
+    // A link without a target would replace the launcher's page (and hand it the bridge): refused the same way.
+    contents.on('will-navigate', (event, url) => {
+      if (stripHash(url) === stripHash(contents.getURL())) return
+      event.preventDefault()
+      this.windowOpened(url)
+    })
+    win.loadFile(shellOptions.pageFile, { hash: options.route }).catch((error: Error) => {
+      logger.error(`The ${this.role} window's page did not load: ${error.message}`)
+    })
+  }
+
+  private windowOpened(url: string): void {
+    for (const handler of this.windowOpenHandlers) handler(url)
+  }
+
+  get contents(): WebContents {
+    return this.browserWindow.webContents
+  }
+
+  private alive(): boolean {
+    return !this.browserWindow.isDestroyed()
+  }
+
+  show(): void {
+    if (this.alive()) this.browserWindow.show()
+  }
+  hide(): void {
+    if (this.alive()) this.browserWindow.hide()
+  }
+  minimize(): void {
+    if (this.alive()) this.browserWindow.minimize()
+  }
+  restore(): void {
+    if (this.alive()) this.browserWindow.restore()
+  }
+  focus(): void {
+    if (this.alive()) this.browserWindow.focus()
+  }
+  isMinimized(): boolean {
+    return this.alive() && this.browserWindow.isMinimized()
+  }
+  isVisible(): boolean {
+    return this.alive() && this.browserWindow.isVisible()
+  }
+  removeMenu(): void {
+    if (this.alive()) this.browserWindow.removeMenu()
+  }
+  setTitle(title: string): void {
+    if (this.alive()) this.browserWindow.setTitle(title)
+  }
+  isDevToolsOpened(): boolean {
+    return this.alive() && this.contents.isDevToolsOpened()
+  }
+  openDevTools(): void {
+    if (this.alive()) this.contents.openDevTools()
+  }
+  closeDevTools(): void {
+    if (this.alive()) this.contents.closeDevTools()
+  }
+  setProgressBar(fraction: number): void {
+    if (this.alive()) this.browserWindow.setProgressBar(fraction)
+  }
+  send(message: RawMessage): void {
+    if (this.alive()) this.contents.send(CHANNELS.message, message)
+  }
+  onMessage(handler: (raw: unknown) => void): void {
+    this.messageHandlers.push(handler)
+  }
+  onListening(handler: () => void): void {
+    this.listeningHandlers.push(handler)
+  }
+  onWindowOpen(handler: (url: string) => void): void {
+    this.windowOpenHandlers.push(handler)
+  }
+  onClosed(handler: () => void): void {
+    this.browserWindow.once('closed', handler)
+  }
+  close(): void {
+    if (this.alive()) this.browserWindow.close()
+  }
+}
+
+function stripHash(url: string): string {
+  const at = url.indexOf('#')
+  return at < 0 ? url : url.slice(0, at)
+}
+
+export function createElectronShell(options: ElectronShellOptions): ShellPort {
+  const logger = options.logger ?? console
+  const windows = new Map<number, ElectronWindow>()
+  const foreignHandlers: ((origin: string, raw: unknown) => void)[] = []
+  // Held here so the garbage collector takes neither the tray icon nor a shown notification.
+  let tray: Tray | null = null
+  const notifications = new Set<Notification>()
+
+  const userData = app.getPath('userData')
+  const calls = createBridgeHost({
+    settingsFile: createSettingsFile(userData),
+    keyStore: createSealedKeyStore({
+      file: join(userData, SEALED_KEY_FILE),
+      cipher: safeStorageCipher,
+      logger,
+    }),
+    communityGet: options.communityGet,
+    writeClipboard: (text) => clipboard.writeText(text),
+    logger,
+  })
+
+  /** The window whose page sent this, when it came from that page's own top frame. */
+  const senderWindow = (event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | null => {
+    const window = windows.get(event.sender.id)
+    if (!window || event.senderFrame === null || event.senderFrame !== event.sender.mainFrame) return null
+    return window
+  }
+  const originOf = (event: IpcMainEvent | IpcMainInvokeEvent): string =>
+    event.senderFrame?.url ?? 'a closed frame'
+
+  ipcMain.on(CHANNELS.send, (event, kind: unknown, values: unknown) => {
+    const raw = { kind, values }
+    const window = senderWindow(event)
+    if (!window) return foreignHandlers.forEach((handler) => handler(originOf(event), raw))
+    for (const handler of window.messageHandlers) handler(raw)
+  })
+  ipcMain.on(CHANNELS.listening, (event) => {
+    const window = senderWindow(event)
+    if (window) for (const handler of window.listeningHandlers) handler()
+  })
+  ipcMain.handle(CHANNELS.call, async (event, op: unknown, args: unknown): Promise<BridgeReply> => {
+    const window = senderWindow(event)
+    if (window?.role !== 'main') {
+      logger.error(`Bridge call refused from ${JSON.stringify(originOf(event).slice(0, 100))}`)
+      return { ok: false, error: { name: 'Error', message: 'Not available in this window' } }
+    }
+    return runBridgeCall(calls, op, args, logger)
+  })
+
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (attach) => attach.preventDefault())
+  })
+  void app.whenReady().then(() => {
+    // The pages ask for nothing a launcher should grant (camera, notifications of their own, …).
+    session.defaultSession.setPermissionRequestHandler((_contents, permission, grant) =>
+      grant(permission === 'fullscreen'),
+    )
+  })
+
+  return {
+    argv: process.argv,
+    execPath: process.execPath,
+    isPortable: 'PORTABLE_EXECUTABLE_DIR' in process.env,
+    osRelease: () => release(),
+    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (handler) => void app.on('second-instance', () => handler()),
+    async useNoProxy() {
+      // The switch holds from the very start; the session setting once the app is ready.
+      app.commandLine.appendSwitch('no-proxy-server')
+      await app.whenReady()
+      await session.defaultSession.setProxy({ mode: 'direct' })
+    },
+    setJumpListTasks(tasks: JumpListTask[]) {
+      if (process.platform !== 'win32') return
+      app.setUserTasks(
+        tasks.map((task) => ({
+          program: task.program,
+          arguments: task.args,
+          title: task.title,
+          description: task.description,
+          iconPath: task.iconPath,
+          iconIndex: task.iconIndex,
+        })),
+      )
+    },
+    whenReady: () => app.whenReady(),
+    createWindow(windowOptions) {
+      const window = new ElectronWindow(windowOptions, options, logger)
+      const id = window.contents.id
+      windows.set(id, window)
+      window.browserWindow.once('closed', () => windows.delete(id))
+      return window
+    },
+    onForeignMessage: (handler) => void foreignHandlers.push(handler),
+    createTray(trayOptions: TrayOptions) {
+      tray = new Tray(nativeImage.createFromPath(join(options.iconDir, `${trayOptions.icon}.ico`)))
+      tray.setToolTip(trayOptions.tooltip)
+      tray.setContextMenu(
+        Menu.buildFromTemplate(
+          trayOptions.menu.map((item) =>
+            'separator' in item
+              ? { type: 'separator' as const }
+              : { label: item.label, click: () => item.click() },
+          ),
+        ),
+      )
+      tray.on('click', () => trayOptions.onClick())
+    },
+    async showMessageBox(parent: ShellWindow, boxOptions: MessageBoxOptions) {
+      const owner = [...windows.values()].find((window) => window === parent)?.browserWindow
+      const { type, title, message, buttons } = boxOptions
+      const result = owner
+        ? await dialog.showMessageBox(owner, { type, title, message, buttons })
+        : await dialog.showMessageBox({ type, title, message, buttons })
+      return result.response
+    },
+    async showOpenDialog(dialogOptions: OpenDialogOptions) {
+      const result = await dialog.showOpenDialog({
+        title: dialogOptions.title,
+        filters: dialogOptions.filters,
+        properties: ['openFile'],
+      })
+      return result.canceled ? null : (result.filePaths[0] ?? null)
+    },
+    openExternal: (url) =>
+      desktop.openExternal(url).then(
+        () => true,
+        () => false,
+      ),
+    // openPath answers with an error text, empty when it worked.
+    openPath: (path) =>
+      desktop.openPath(path).then(
+        (error) => error === '',
+        () => false,
+      ),
+    showItemInFolder: (path) => desktop.showItemInFolder(path),
+    get folders() {
+      return {
+        downloads: app.getPath('downloads'),
+        documents: app.getPath('documents'),
+        appData: app.getPath('appData'),
+      }
+    },
+    showNotification(title, body) {
+      if (!Notification.isSupported()) return
+      const notification = new Notification({ title, body })
+      notifications.add(notification)
+      const forget = (): void => void notifications.delete(notification)
+      notification.once('close', forget)
+      notification.once('failed', forget)
+      notification.show()
+    },
+    registry: createRegExeReader(runRegExe),
+    spawnDetached: (program, args) => spawnDetached(program, args, logger),
+    startWorker(): WorkerChannel {
+      const child = utilityProcess.fork(options.workerEntry, [], {
+        serviceName: 'Korvalt Launcher Worker',
+        stdio: 'inherit',
+      })
+      // Messages wait until the process is there; then they go out in the order they were posted.
+      let spawned = false
+      const waiting: RawMessage[] = []
+      child.once('spawn', () => {
+        spawned = true
+        for (const message of waiting.splice(0)) child.postMessage(message)
+      })
+      return {
+        post: (message) => (spawned ? child.postMessage(message) : void waiting.push(message)),
+        onMessage: (handler) => void child.on('message', (message: unknown) => handler(message)),
+        onExit: (handler) => void child.on('exit', (code) => handler(code)),
+        kill: () => void child.kill(),
+      }
+    },
+    checkForUpdates() {
+      const updater = options.updater
+      if (!updater) return logger.log('This build has no self-updater; the update check is skipped')
+      try {
+        updater.checkForUpdates().catch((error: unknown) => logger.error('Update check failed:', error))
+      } catch (error) {
+        logger.error('Update check failed:', error)
+      }
+    },
+    quit: () => app.quit(),
+    relaunch: () => app.relaunch(),
+  }
+}

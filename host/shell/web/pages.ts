@@ -1,0 +1,119 @@
+import { build } from 'esbuild'
+import { readFile } from 'node:fs/promises'
+import { extname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { joinInside } from '../../../src/services/ModPaths'
+
+/** The bridge client every page gets, injected before the page's own scripts. */
+export const CLIENT_SCRIPT = 'korvalt-bridge.js'
+const DEMO_SCRIPT = 'page.js'
+
+export interface ServedFile {
+  type: string
+  body: Buffer | string
+}
+
+export interface PageSource {
+  /** The file for a path below the secret (`''` is the page itself), or `null`. */
+  file(path: string): Promise<ServedFile | null>
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.eot': 'application/vnd.ms-fontobject',
+}
+
+const bundles = new Map<string, Promise<string>>()
+
+/** Bundles a browser script once per process; every shell of the process shares the result. */
+function bundle(entry: string): Promise<string> {
+  let running = bundles.get(entry)
+  if (!running) {
+    running = bundleNow(entry)
+    bundles.set(entry, running)
+    running.catch(() => bundles.delete(entry))
+  }
+  return running
+}
+
+async function bundleNow(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome110',
+    logLevel: 'silent',
+    define: { __KORVALT_TARGET__: 'undefined' },
+  })
+  return result.outputFiles[0]!.text
+}
+
+const DEMO_PAGE = `<!doctype html>
+<html lang="de">
+<head>
+<meta charset="utf-8">
+<meta name="referrer" content="no-referrer">
+<title>Korvalt Launcher</title>
+<script src="${CLIENT_SCRIPT}"></script>
+</head>
+<body>
+<script src="${DEMO_SCRIPT}"></script>
+</body>
+</html>
+`
+
+/**
+ * Puts the bridge client in front of everything else of a built page, so the page finds
+ * `window.korvalt` as it would under Electron's preload.
+ */
+export function injectClient(html: string): string {
+  const tag = `<script src="${CLIENT_SCRIPT}"></script>`
+  const head = /<head[^>]*>/i.exec(html)
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length)
+  return tag + html
+}
+
+/**
+ * The pages the web shell serves: the built user interface from `pagesDir`, or, until that
+ * exists, a small page of its own that shows the messages it receives and can send any.
+ * Scripts are bundled once, when the shell starts.
+ */
+export async function loadPages(pagesDir?: string | null): Promise<PageSource> {
+  const client = await bundle('./client/install.ts')
+  if (!pagesDir) {
+    const demo = await bundle('./page/main.ts')
+    const files: Record<string, ServedFile> = {
+      '': { type: TYPES['.html']!, body: DEMO_PAGE },
+      'index.html': { type: TYPES['.html']!, body: DEMO_PAGE },
+      [CLIENT_SCRIPT]: { type: TYPES['.js']!, body: client },
+      [DEMO_SCRIPT]: { type: TYPES['.js']!, body: demo },
+    }
+    return { file: (path) => Promise.resolve(Object.hasOwn(files, path) ? files[path]! : null) }
+  }
+  return {
+    async file(path) {
+      if (path === CLIENT_SCRIPT) return { type: TYPES['.js']!, body: client }
+      const name = path === '' ? 'index.html' : path
+      const full = joinInside(pagesDir, name)
+      if (!full) return null
+      const body = await readFile(full).catch(() => null)
+      if (!body) return null
+      const type = TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream'
+      return name === 'index.html' ? { type, body: injectClient(body.toString('utf8')) } : { type, body }
+    },
+  }
+}
