@@ -42,11 +42,25 @@ export interface TransferHandle {
 }
 
 export interface FileWork {
+  /**
+   * Looks at one file: missing (also when a file stands where one of its folders should be), or
+   * its size and, below `digestBelow`, its digest. A folder or device where the file should be,
+   * or a file that cannot be read, fails with an error that names the path.
+   */
   examine(request: ExamineRequest): Promise<ExamineResult>
   /** `onProgress` gets the length of each received piece (pieces may be merged to few calls). */
   transfer(request: TransferRequest, onProgress: (bytes: number) => void): TransferHandle
-  /** MD5 (upper-case hexadecimal) of the whole stored file, read from disk. */
+  /**
+   * MD5 (upper-case hexadecimal) of the whole stored file, read from disk. For a file a transfer
+   * has just finished, this may be the read-back that the transfer did right after closing it.
+   */
   digestFile(path: string): Promise<string>
+  /**
+   * Every entry below `directory` that is not a folder, with its full path (`path.join`), depth
+   * first, in the order the directory reads give them; fails when a folder cannot be read. One
+   * call for the whole tree instead of one asynchronous read per folder.
+   */
+  listFiles?(directory: string): Promise<string[]>
   /** Ends the threads; pending work fails. */
   close(): Promise<void>
 }

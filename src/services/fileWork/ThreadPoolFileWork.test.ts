@@ -1,0 +1,403 @@
+import { createHash, randomBytes } from 'node:crypto'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import http from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startDemoCommunity, type DemoCommunity } from '../../../demo/community'
+import { sampleFilePath } from '../../../demo/sampleMods'
+import type { ModFile } from '../../interfaces/ModInterface'
+import type { TransferRequest, TransferResult } from './FileWork'
+import { ThreadPoolFileWork } from './ThreadPoolFileWork'
+
+let demo: DemoCommunity
+let dataDir: string
+/** Small buffers, so that even the small sample files take many reads, writes and hand-overs. */
+let pool: ThreadPoolFileWork
+let work: string
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'korvalt-filework-demo-'))
+  demo = await startDemoCommunity({ ports: { api: 0, website: 0, staticHost: 0, files: 0 }, dataDir })
+  pool = new ThreadPoolFileWork({
+    threads: 4,
+    readBufferSize: 64 * 1024,
+    writeBufferSize: 64 * 1024,
+    streamHashMinBytes: 256 * 1024,
+    stallTimeoutMs: 400,
+  })
+})
+
+afterAll(async () => {
+  await pool?.close()
+  await demo?.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'korvalt-filework-'))
+})
+
+afterEach(() => {
+  demo.faults.clear()
+  rmSync(work, { recursive: true, force: true })
+})
+
+const md5 = (data: Buffer | string): string => createHash('md5').update(data).digest('hex').toUpperCase()
+const entry = (relativPath: string): ModFile =>
+  [...demo.hashLists.values()].flat().find((file) => file.RelativPath === relativPath)!
+const servedBytes = (file: ModFile): Buffer => {
+  const [dir, ...rest] = file.RelativPath.split('\\')
+  return readFileSync(sampleFilePath(demo.modRoot, dir!, rest.join('/')))
+}
+/** The address as the update service builds it: `files` followed by the path, slashes for backslashes. */
+const addressOf = (file: ModFile): string =>
+  new URL(`${demo.filesBase}/${file.RelativPath.replace(/\\/g, '/')}`).href
+const requestPath = (file: ModFile): string => new URL(addressOf(file)).pathname
+
+const CORE = '@Korvalt\\addons\\korvalt_core.pbo' // 1,500,000 bytes: digested on a second thread
+const MOD_CPP = '@Korvalt\\mod.cpp' // 412 bytes
+
+/** Runs a transfer to completion, adding up its progress. */
+async function run(
+  request: TransferRequest,
+  on = pool,
+): Promise<{ result: TransferResult; progress: number; calls: number }> {
+  let progress = 0
+  let calls = 0
+  const handle = on.transfer(request, (bytes) => {
+    progress += bytes
+    calls += 1
+  })
+  const result = await handle.done
+  return { result, progress, calls }
+}
+
+describe('examine', () => {
+  const sizes = { small: 999_999, limit: 1_000_000, empty: 0 }
+  let files: Record<keyof typeof sizes, { path: string; md5: string }>
+
+  beforeEach(() => {
+    files = {} as typeof files
+    for (const [name, size] of Object.entries(sizes)) {
+      const data = randomBytes(size)
+      const path = join(work, `${name}.pbo`)
+      writeFileSync(path, data)
+      files[name as keyof typeof sizes] = { path, md5: md5(data) }
+    }
+  })
+
+  it.each([
+    ['below the limit: digested', 'small', 1_000_000, 999_999, true],
+    ['at the limit: size only', 'limit', 1_000_000, 1_000_000, false],
+    ['no limit: digested', 'limit', Infinity, 1_000_000, true],
+    ['an empty file', 'empty', 1_000_000, 0, true],
+  ] as const)('%s', async (_label, name, digestBelow, size, digested) => {
+    const result = await pool.examine({ path: files[name].path, digestBelow })
+    expect(result).toEqual({ exists: true, size, md5: digested ? files[name].md5 : null })
+  })
+
+  it('reports a missing file, also below a file that stands where a folder should', async () => {
+    expect(await pool.examine({ path: join(work, 'missing.pbo'), digestBelow: Infinity })).toEqual({
+      exists: false,
+    })
+    expect(await pool.examine({ path: join(files.small.path, 'inner.pbo'), digestBelow: Infinity })).toEqual({
+      exists: false,
+    })
+  })
+
+  it('fails, naming the path, for a folder where a file is expected', async () => {
+    const folder = join(work, 'addons')
+    mkdirSync(folder)
+    await expect(pool.examine({ path: folder, digestBelow: Infinity })).rejects.toThrow(folder)
+    await expect(pool.digestFile(folder)).rejects.toThrow(folder)
+  })
+
+  it('digests a stored file like crypto does, and fails for a missing one', async () => {
+    const digests = await Promise.all(Object.values(files).map((file) => pool.digestFile(file.path)))
+    expect(digests).toEqual(Object.values(files).map((file) => file.md5))
+    const missing = join(work, 'gone.pbo')
+    await expect(pool.digestFile(missing)).rejects.toThrow(missing)
+  })
+})
+
+describe('listFiles', () => {
+  it('lists every file below a folder, depth first as the reads give them, folders left out', async () => {
+    mkdirSync(join(work, 'addons', 'tief'), { recursive: true })
+    mkdirSync(join(work, 'keys'))
+    for (const file of ['a.pbo', 'addons/b.pbo', 'addons/tief/c.paa', 'keys/d.bikey', 'z.txt'])
+      writeFileSync(join(work, ...file.split('/')), 'x')
+    mkdirSync(join(work, 'leer'))
+    const reference: string[] = []
+    const walk = (folder: string): void => {
+      for (const found of readdirSync(folder, { withFileTypes: true })) {
+        if (found.isDirectory()) walk(join(folder, found.name))
+        else reference.push(join(folder, found.name))
+      }
+    }
+    walk(work)
+    const listed = await pool.listFiles(work)
+    expect(listed).toEqual(reference)
+    expect([...listed].sort()).toEqual(
+      ['a.pbo', 'addons/b.pbo', 'addons/tief/c.paa', 'keys/d.bikey', 'z.txt'].map((file) =>
+        join(work, ...file.split('/')),
+      ),
+    )
+    await expect(pool.listFiles(join(work, 'fehlt'))).rejects.toThrow(join(work, 'fehlt'))
+  })
+})
+
+describe('transfer', () => {
+  it('stores every sample file with the exact bytes, digest and progress', async () => {
+    const list = [...demo.hashLists.values()].flat()
+    const results = await Promise.all(
+      list.map(async (file) => {
+        const target = join(work, ...file.RelativPath.split('\\'))
+        return { file, target, ...(await run({ url: addressOf(file), target, base: work })) }
+      }),
+    )
+    for (const { file, target, result, progress } of results) {
+      expect(result).toMatchObject({ kind: 'done', md5: file.Hash.toUpperCase(), bytes: file.Size })
+      expect(progress).toBe(file.Size)
+      expect(md5(readFileSync(target))).toBe(file.Hash.toUpperCase())
+    }
+  })
+
+  it('reports progress in few calls', async () => {
+    for (const name of [CORE, MOD_CPP]) {
+      const file = entry(name)
+      const { progress, calls } = await run({
+        url: addressOf(file),
+        target: join(work, file.FileName),
+        base: work,
+      })
+      expect(progress).toBe(file.Size)
+      // Pieces are merged: about one call per MiB or per 50 ms, not one per socket read.
+      expect(calls).toBeLessThan(20)
+    }
+  })
+
+  it('gives the stored digest of a file just received, and reads again once it may have changed', async () => {
+    const file = entry(MOD_CPP)
+    const target = join(work, 'mod.cpp')
+    await run({ url: addressOf(file), target, base: work })
+    expect(await pool.digestFile(target)).toBe(file.Hash.toUpperCase())
+    // The read-back done with the transfer serves one digest only.
+    writeFileSync(target, 'geändert')
+    expect(await pool.digestFile(target)).toBe(md5('geändert'))
+  })
+
+  it('never gives the read-back of an earlier transfer to the same place', async () => {
+    const file = entry(CORE)
+    const target = join(work, 'core.pbo')
+    await run({ url: addressOf(file), target, base: work })
+    demo.faults.add({ server: 'files', path: requestPath(file), kind: 'drop', afterBytes: 5000 })
+    await expect(run({ url: addressOf(file), target, base: work })).rejects.toThrow()
+    expect(await pool.digestFile(target)).toBe(md5(servedBytes(file).subarray(0, 5000)))
+  })
+
+  it('reads again when the read-back is older than a moment', async () => {
+    const file = entry(MOD_CPP)
+    const target = join(work, 'mod.cpp')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      await run({ url: addressOf(file), target, base: work })
+      writeFileSync(target, 'später')
+      vi.setSystemTime(Date.now() + 10_000)
+      expect(await pool.digestFile(target)).toBe(md5('später'))
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('creates the missing folders from the base downward, in order', async () => {
+    const base = join(work, 'Arma 3')
+    mkdirSync(join(base, '@Korvalt'), { recursive: true })
+    const target = join(base, '@Korvalt', 'addons', 'texturen', 'ui', 'icon.paa')
+    const { result } = await run({ url: addressOf(entry(MOD_CPP)), target, base })
+    expect(result.createdDirs).toEqual([
+      join(base, '@Korvalt', 'addons'),
+      join(base, '@Korvalt', 'addons', 'texturen'),
+      join(base, '@Korvalt', 'addons', 'texturen', 'ui'),
+    ])
+    // The base itself counts among the folders to create when it is missing.
+    const fresh = join(work, 'Neu')
+    const second = await run({ url: addressOf(entry(MOD_CPP)), target: join(fresh, 'mod.cpp'), base: fresh })
+    expect(second.result.createdDirs).toEqual([fresh])
+  })
+
+  it('never creates a folder outside the base', async () => {
+    const base = join(work, 'Arma 3')
+    mkdirSync(base)
+    const outside = join(work, 'Daneben', 'tief')
+    const error = await run({ url: addressOf(entry(MOD_CPP)), target: join(outside, 'mod.cpp'), base }).then(
+      () => null,
+      (failure: Error) => failure,
+    )
+    expect(error?.message).toContain(join(outside, 'mod.cpp'))
+    expect(existsSync(join(work, 'Daneben'))).toBe(false)
+  })
+
+  it('lets transfers create the same folder at the same time', async () => {
+    const base = join(work, 'Arma 3')
+    const files = [MOD_CPP, '@Korvalt\\meta.cpp', '@Korvalt\\logo.paa', CORE].map(entry)
+    const results = await Promise.all(
+      files.map((file) =>
+        run({ url: addressOf(file), target: join(base, '@Korvalt', 'neu', file.FileName), base }),
+      ),
+    )
+    const created = results.flatMap(({ result }) => result.createdDirs)
+    expect(created.filter((dir) => dir === join(base, '@Korvalt', 'neu'))).toHaveLength(1)
+    expect(results.every(({ result }) => result.kind === 'done')).toBe(true)
+  })
+
+  it.each([
+    ['a 404 page', { kind: 'status404' }],
+    [
+      'a redirect, not followed',
+      { kind: 'bodyOverride', status: 302, body: 'moved', contentType: 'text/plain' },
+    ],
+    ['damaged bytes', { kind: 'wrongBytes' }],
+  ] as const)('stores and digests any body: %s', async (_label, fault) => {
+    const file = entry(MOD_CPP)
+    const target = join(work, 'mod.cpp')
+    demo.faults.add({ server: 'files', path: requestPath(file), ...fault })
+    const { result, progress } = await run({ url: addressOf(file), target, base: work })
+    const stored = readFileSync(target)
+    expect(result).toMatchObject({ kind: 'done', md5: md5(stored), bytes: stored.length })
+    expect(progress).toBe(stored.length)
+    expect(md5(stored)).not.toBe(file.Hash.toUpperCase())
+  })
+
+  it.each([
+    ['a small body', MOD_CPP, 200],
+    ['a large body', CORE, 300_000],
+  ])('fails on a dropped connection and leaves what arrived: %s', async (_label, name, afterBytes) => {
+    const file = entry(name)
+    const target = join(work, file.FileName)
+    demo.faults.add({ server: 'files', path: requestPath(file), kind: 'drop', afterBytes })
+    let progress = 0
+    const handle = pool.transfer({ url: addressOf(file), target, base: work }, (bytes) => (progress += bytes))
+    await expect(handle.done).rejects.toThrow(/closed before the body was complete/)
+    expect(readFileSync(target)).toEqual(servedBytes(file).subarray(0, afterBytes))
+    expect(progress).toBe(afterBytes)
+  })
+
+  it('fails a transfer that stalls beyond the limit and leaves what arrived', async () => {
+    const file = entry(CORE)
+    const target = join(work, file.FileName)
+    demo.faults.add({ server: 'files', path: requestPath(file), kind: 'stall', afterBytes: 100_000 })
+    await expect(run({ url: addressOf(file), target, base: work })).rejects.toThrow(/no data for 0.4 s/)
+    expect(statSync(target).size).toBe(100_000)
+  })
+
+  it('fails when the host cannot be reached, after opening the target', async () => {
+    const closed = http.createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const { port } = closed.address() as { port: number }
+    await new Promise((resolve) => closed.close(resolve))
+    const target = join(work, 'mod.cpp')
+    await expect(run({ url: `http://127.0.0.1:${port}/mod.cpp`, target, base: work })).rejects.toThrow(
+      /ECONNREFUSED/,
+    )
+    expect(statSync(target).size).toBe(0)
+  })
+
+  it('stops at once on abort: no more progress, the partial file deleted', async () => {
+    const file = entry(CORE)
+    const target = join(work, file.FileName)
+    demo.faults.add({ server: 'files', path: requestPath(file), kind: 'stall', afterBytes: 200_000 })
+    const longer = new ThreadPoolFileWork({ threads: 2, stallTimeoutMs: 30_000 })
+    try {
+      let progress = 0
+      let firstPiece: () => void = () => undefined
+      const arrived = new Promise<void>((resolve) => (firstPiece = resolve))
+      const handle = longer.transfer({ url: addressOf(file), target, base: work }, (bytes) => {
+        progress += bytes
+        firstPiece()
+      })
+      await arrived
+      handle.abort()
+      const after = progress
+      await expect(handle.done).resolves.toEqual({ kind: 'aborted', createdDirs: [] })
+      expect(progress).toBe(after)
+      expect(existsSync(target)).toBe(false)
+      handle.abort()
+    } finally {
+      await longer.close()
+    }
+  })
+
+  it('goes to port 80 over plain HTTP when an https address names no port', async (context) => {
+    const body = 'Klartext auf Port 80'
+    const server = http.createServer((req, res) => res.end(`${req.url}|${body}`))
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false))
+      server.listen(80, '127.0.0.1', () => resolve(true))
+    })
+    if (!listening) context.skip()
+    try {
+      const target = join(work, 'port80.txt')
+      const { result } = await run({ url: 'https://127.0.0.1/a%20b/c.txt?x=1', target, base: work })
+      expect(readFileSync(target, 'utf8')).toBe(`/a%20b/c.txt?x=1|${body}`)
+      expect(result).toMatchObject({ kind: 'done', md5: md5(`/a%20b/c.txt?x=1|${body}`) })
+    } finally {
+      server.closeAllConnections()
+      await new Promise((resolve) => server.close(resolve))
+    }
+  })
+
+  it('talks plain HTTP to the named port whatever the scheme says', async () => {
+    const file = entry(MOD_CPP)
+    const url = addressOf(file).replace(/^http:/, 'https:')
+    const { result } = await run({ url, target: join(work, 'mod.cpp'), base: work })
+    expect(result).toMatchObject({ kind: 'done', md5: file.Hash.toUpperCase() })
+  })
+})
+
+describe('the pool', () => {
+  it('survives a thread that dies: its jobs fail, later jobs get a new thread', async () => {
+    const own = new ThreadPoolFileWork({ threads: 1 })
+    try {
+      const file = entry(CORE)
+      demo.faults.add({ server: 'files', path: requestPath(file), kind: 'stall', afterBytes: 1000 })
+      const stalled = own.transfer(
+        { url: addressOf(file), target: join(work, 'core.pbo'), base: work },
+        () => {},
+      )
+      const outcome = stalled.done.catch((error: Error) => error)
+      const threads = (own as unknown as { threads: { worker: { terminate(): Promise<number> } }[] }).threads
+      await threads[0]!.worker.terminate()
+      expect((await outcome) as Error).toBeInstanceOf(Error)
+      expect(((await outcome) as Error).message).toMatch(/ended unexpectedly/)
+      const path = join(work, 'after.txt')
+      writeFileSync(path, 'noch da')
+      await expect(own.digestFile(path)).resolves.toBe(md5('noch da'))
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('fails pending and later work once closed', async () => {
+    const own = new ThreadPoolFileWork({ threads: 1 })
+    const file = entry(CORE)
+    demo.faults.add({ server: 'files', path: requestPath(file), kind: 'stall', afterBytes: 1000 })
+    const pending = own.transfer(
+      { url: addressOf(file), target: join(work, 'core.pbo'), base: work },
+      () => {},
+    )
+    const outcome = pending.done.catch((error: Error) => error)
+    await own.close()
+    expect(((await outcome) as Error).message).toMatch(/closed/)
+    await expect(own.examine({ path: work, digestBelow: 1 })).rejects.toThrow(/closed/)
+  })
+})

@@ -1,0 +1,676 @@
+/**
+ * One thread of `ThreadPoolFileWork`: reads and digests files with synchronous reads into one
+ * reused buffer, and receives files over plain HTTP, writing them in large pieces while digesting
+ * them (here, or on a second thread for large bodies). Only bytes are handled here; every decision
+ * about the files stays with the update services.
+ */
+import { createHash, type Hash } from 'node:crypto'
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+  type Stats,
+} from 'node:fs'
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads'
+import { configureHttpGet, HttpGet, type BodySink } from './httpGet'
+import type {
+  FromThread,
+  HashChunk,
+  HashStreamCancel,
+  HashStreamReply,
+  ThreadSettings,
+  ToThread,
+  TransferJob,
+} from './threadProtocol'
+
+const port = parentPort
+if (!port) throw new Error('fileWorkThread must run in a worker thread')
+const settings = workerData as ThreadSettings
+
+/** Progress goes out once this many bytes have arrived, or once this long has passed. */
+const PROGRESS_BYTES = 1024 * 1024
+const PROGRESS_MS = 50
+/**
+ * Buffers one transfer may have at the digesting thread before it stops reading the socket. The
+ * receiving side runs that far ahead, so the file is complete and read back while the digest of
+ * its last part is still being computed.
+ */
+const BUFFERS_IN_FLIGHT = Math.max(1, Math.ceil(settings.receiveAheadBytes / settings.writeBufferSize))
+
+configureHttpGet({ maxIdlePerHost: settings.maxSocketsPerHost })
+
+let readBuffer: Buffer | null = null
+const transfers = new Map<number, Transfer>()
+
+/**
+ * Write buffers kept for the next transfers: allocating a fresh large buffer for each of thousands
+ * of small files would leave the memory to the garbage collector's timing.
+ */
+const freeBuffers: Buffer[] = []
+const FREE_BUFFERS_KEPT = BUFFERS_IN_FLIGHT + 2
+
+function takeBuffer(): Buffer {
+  return freeBuffers.pop() ?? Buffer.allocUnsafeSlow(settings.writeBufferSize)
+}
+
+function giveBuffer(buffer: Buffer): void {
+  if (buffer.length === settings.writeBufferSize && freeBuffers.length < FREE_BUFFERS_KEPT) {
+    freeBuffers.push(buffer)
+  }
+}
+
+function post(message: FromThread, transfer?: MessagePort[]): void {
+  port!.postMessage(message, transfer)
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code
+}
+
+port.on('message', (message: ToThread) => {
+  handle(message)
+  waitForNext()
+})
+post({ t: 'ready' })
+
+function handle(message: ToThread): void {
+  switch (message.t) {
+    case 'examine':
+      examine(message.id, message.path, message.below)
+      return
+    case 'digest':
+      digest(message.id, message.path)
+      return
+    case 'list':
+      list(message.id, message.directory)
+      return
+    case 'transfer':
+      startTransfer(message)
+      return
+    case 'abort':
+      transfers.get(message.id)?.abort()
+      return
+    case 'hasher':
+      transfers.get(message.id)?.useHasher(message.port)
+      return
+    case 'hashStream':
+      hashStream(message.id, message.port)
+      return
+  }
+}
+
+let activeHashStreams = 0
+let waiting = false
+
+/**
+ * With nothing left to do, the thread watches for its next job for a moment before it goes to
+ * sleep. The pool usually sends the next one within microseconds (the next check of a mod, the
+ * read-back of the file just received); a thread that has gone to sleep takes tens of
+ * microseconds to wake, more on virtual machines, which thousands of small files would add up.
+ */
+function waitForNext(): void {
+  if (waiting || settings.spinMicros <= 0) return
+  waiting = true
+  try {
+    let until = performance.now() + settings.spinMicros / 1000
+    while (transfers.size === 0 && activeHashStreams === 0 && performance.now() < until) {
+      const next = receiveMessageOnPort(port!)
+      if (!next) continue
+      handle(next.message as ToThread)
+      until = performance.now() + settings.spinMicros / 1000
+    }
+  } finally {
+    waiting = false
+  }
+}
+
+// ---- reading -----------------------------------------------------------------------------------
+
+/** MD5 of everything the descriptor reads from its start to the end of the file. */
+function digestDescriptor(fd: number, size: number): string {
+  readBuffer ??= Buffer.allocUnsafeSlow(settings.readBufferSize)
+  const buffer = readBuffer
+  const hash = createHash('md5')
+  let total = 0
+  for (;;) {
+    const count = readSync(fd, buffer, 0, buffer.length, null)
+    if (count === 0) break
+    hash.update(count === buffer.length ? buffer : buffer.subarray(0, count))
+    total += count
+    // A short read of a regular file is its end; saves a last empty read for every small file.
+    if (count < buffer.length && total >= size) break
+  }
+  return hash.digest('hex').toUpperCase()
+}
+
+/** The file's status, or undefined when nothing is there; a folder or device is an error. */
+function fileStats(path: string): Stats | undefined {
+  let stats: Stats | undefined
+  try {
+    stats = statSync(path, { throwIfNoEntry: false })
+  } catch (error) {
+    // A file where a folder of the path should be: the file is just as missing.
+    if (errorCode(error) === 'ENOTDIR') return undefined
+    throw error
+  }
+  if (stats && !stats.isFile()) {
+    throw new Error(`${path} is not a file (${stats.isDirectory() ? 'a folder' : 'a special file'})`)
+  }
+  return stats
+}
+
+function digestPath(path: string, size: number): string {
+  const fd = openSync(path, 'r')
+  try {
+    return digestDescriptor(fd, size)
+  } finally {
+    closeSync(fd)
+  }
+}
+
+function readFailure(id: number, path: string, error: unknown): void {
+  const text = errorText(error)
+  post({ t: 'failed', id, message: text.includes(path) ? text : `Could not read ${path}: ${text}` })
+}
+
+function examine(id: number, path: string, below: number): void {
+  try {
+    const stats = fileStats(path)
+    if (!stats) {
+      post({ t: 'examined', id, exists: false, size: 0, md5: null })
+      return
+    }
+    const md5 = stats.size < below ? digestPath(path, stats.size) : null
+    post({ t: 'examined', id, exists: true, size: stats.size, md5 })
+  } catch (error) {
+    // Vanished between the look and the read: missing, like a file that was never there.
+    if (errorCode(error) === 'ENOENT') post({ t: 'examined', id, exists: false, size: 0, md5: null })
+    else readFailure(id, path, error)
+  }
+}
+
+function digest(id: number, path: string): void {
+  try {
+    const stats = fileStats(path)
+    if (!stats) throw new Error(`Could not read ${path}: no such file`)
+    post({ t: 'examined', id, exists: true, size: stats.size, md5: digestPath(path, stats.size) })
+  } catch (error) {
+    readFailure(id, path, error)
+  }
+}
+
+/** Every entry below `directory` that is not a folder, depth first, in the order reads give them. */
+function list(id: number, directory: string): void {
+  const files: string[] = []
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = join(folder, entry.name)
+      if (entry.isDirectory()) walk(full)
+      else files.push(full)
+    }
+  }
+  try {
+    walk(directory)
+    post({ t: 'listed', id, files })
+  } catch (error) {
+    readFailure(id, directory, error)
+  }
+}
+
+// ---- digesting a body for a receiving thread ---------------------------------------------------
+
+function hashStream(id: number, stream: MessagePort): void {
+  const hash = createHash('md5')
+  let ended = false
+  activeHashStreams += 1
+  const end = (): void => {
+    if (ended) return
+    ended = true
+    activeHashStreams -= 1
+    stream.close()
+    post({ t: 'hashStreamEnd', id })
+    waitForNext()
+  }
+  stream.on('message', (message: HashChunk | HashStreamCancel) => {
+    if (ended) return
+    if ('cancel' in message) {
+      end()
+      return
+    }
+    hash.update(new Uint8Array(message.buffer, 0, message.length))
+    if (!message.end) {
+      stream.postMessage({ buffer: message.buffer, md5: null } satisfies HashStreamReply, [message.buffer])
+      return
+    }
+    const md5 = hash.digest('hex').toUpperCase()
+    stream.postMessage({ buffer: message.buffer, md5 } satisfies HashStreamReply, [message.buffer])
+    end()
+  })
+  // The receiving thread ended or went away.
+  stream.on('close', end)
+}
+
+// ---- receiving ---------------------------------------------------------------------------------
+
+/**
+ * Creates the missing folders of `target` from `base` (included) down to the target's own folder,
+ * one level at a time, and gives those it created. Nothing outside `base` is ever created.
+ */
+function createFolders(base: string, target: string): string[] {
+  const folder = resolve(dirname(target))
+  if (knownFolders.has(folder)) return []
+  const root = resolve(base)
+  const inside = relative(root, folder)
+  if (inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return []
+  const created: string[] = []
+  let current = root
+  const steps = inside === '' ? [] : inside.split(sep)
+  for (let level = -1; level < steps.length; level++) {
+    if (level >= 0) current = join(current, steps[level]!)
+    if (knownFolders.has(current) || existsSync(current)) continue
+    try {
+      mkdirSync(current)
+      created.push(current)
+    } catch (error) {
+      // Another transfer made it in the meantime.
+      if (errorCode(error) !== 'EEXIST') throw error
+    }
+  }
+  if (knownFolders.size >= KNOWN_FOLDERS_KEPT) knownFolders.clear()
+  knownFolders.add(folder)
+  return created
+}
+
+/**
+ * Folders this thread has seen or made, so the next file in the same folder (thousands of small
+ * files share a few folders) skips the walk. Should one vanish meanwhile, opening the file fails
+ * and the walk is done again without this memory.
+ */
+const knownFolders = new Set<string>()
+const KNOWN_FOLDERS_KEPT = 4096
+
+/** Creates the target's missing folders and opens it for writing, emptied. */
+function openTarget(job: TransferJob, createdDirs: string[]): number {
+  createdDirs.push(...createFolders(job.base, job.target))
+  try {
+    return openSync(job.target, 'w')
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT' || knownFolders.size === 0) throw error
+    knownFolders.clear()
+    createdDirs.push(...createFolders(job.base, job.target))
+    return openSync(job.target, 'w')
+  }
+}
+
+/** The address without user name and password, for messages. */
+function safeUrl(url: URL): string {
+  const copy = new URL(url.href)
+  copy.username = ''
+  copy.password = ''
+  return copy.href
+}
+
+function writeAll(fd: number, buffer: Buffer, length: number): void {
+  for (let written = 0; written < length;) written += writeSync(fd, buffer, written, length - written)
+}
+
+function startTransfer(job: TransferJob): void {
+  const createdDirs: string[] = []
+  let fd: number
+  let url: URL
+  try {
+    url = new URL(job.url)
+    fd = openTarget(job, createdDirs)
+  } catch (error) {
+    post({
+      t: 'failed',
+      id: job.id,
+      message: `Could not start ${job.target}: ${errorText(error)}`,
+      createdDirs,
+    })
+    return
+  }
+  const transfer = new Transfer(job, url, fd, createdDirs)
+  transfers.set(job.id, transfer)
+  transfer.start()
+}
+
+/**
+ * Bodies faster than this are digested on a second thread; slower ones (any internet link) are
+ * digested here, which keeps up with them easily and leaves the other threads unstarted.
+ */
+const FAST_LINK_BYTES_PER_SECOND = 150e6
+/** The latest large body's rate on this thread; null until one has arrived. */
+let lastBodyRate: number | null = null
+
+function linkIsFast(): boolean {
+  return lastBodyRate === null || lastBodyRate >= FAST_LINK_BYTES_PER_SECOND
+}
+
+function noteBodyRate(bytes: number, milliseconds: number): void {
+  lastBodyRate = bytes / Math.max(milliseconds / 1000, 1e-6)
+}
+
+type TransferState = 'receiving' | 'finishing' | 'over'
+
+/** One file: the body goes from the connection into large buffers, to the disk and the digest. */
+class Transfer implements BodySink {
+  private state: TransferState = 'receiving'
+  private readonly get: HttpGet
+  private readonly stallTimer: NodeJS.Timeout
+  private progressTimer: NodeJS.Timeout | null = null
+  private hash: Hash | null = null
+  private hasher: MessagePort | null = null
+  /** The buffer being filled, `filled` bytes of it so far. */
+  private current: Buffer | null = takeBuffer()
+  private filled = 0
+  private readonly spare: Buffer[] = []
+  /** Buffers at the digesting thread. */
+  private inFlight = 0
+  private bytes = 0
+  private unreported = 0
+  private lastReport = Date.now()
+  private fileOpen = true
+  private bodyStarted = 0
+  private bodyEnded = 0
+  /** The stored file's digest, read back right after closing it. */
+  private stored: string | undefined
+
+  constructor(
+    private readonly job: TransferJob,
+    private readonly url: URL,
+    private readonly fd: number,
+    private readonly createdDirs: string[],
+  ) {
+    this.stallTimer = setTimeout(() => this.fail(new Error(this.stallText())), settings.stallTimeoutMs)
+    this.get = new HttpGet(
+      {
+        host: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+        // Plain HTTP whatever the scheme says: port 80 unless the address names one.
+        port: url.port === '' ? 80 : Number(url.port),
+        target: `${url.pathname}${url.search}`,
+        hostHeader: url.host,
+      },
+      this,
+    )
+  }
+
+  start(): void {
+    this.get.start()
+  }
+
+  // ---- the body, from the connection ----
+
+  space(): Buffer | null {
+    return this.current ? this.current.subarray(this.filled) : null
+  }
+
+  overflowSpace(): Buffer {
+    this.current ??= takeBuffer()
+    return this.current.subarray(this.filled)
+  }
+
+  head(_status: number, announced: number | null): boolean {
+    this.bodyStarted = performance.now()
+    if (announced !== null && announced >= settings.streamHashMinBytes && linkIsFast()) {
+      post({ t: 'needHasher', id: this.job.id })
+      return true
+    }
+    this.hash = createHash('md5')
+    return false
+  }
+
+  alive(): void {
+    this.stallTimer.refresh()
+  }
+
+  commit(count: number): void {
+    if (this.state !== 'receiving') return
+    const buffer = this.current!
+    this.hash?.update(buffer.subarray(this.filled, this.filled + count))
+    this.filled += count
+    this.bytes += count
+    this.unreported += count
+    try {
+      if (this.filled === buffer.length) this.flush()
+    } catch (error) {
+      this.fail(error)
+      return
+    }
+    this.reportProgress()
+  }
+
+  end(): void {
+    if (this.state !== 'receiving') return
+    this.bodyEnded = performance.now()
+    let last: Buffer | null
+    let length: number
+    try {
+      ;[last, length] = this.writeCurrent()
+      this.closeFile()
+    } catch (error) {
+      this.fail(error)
+      return
+    }
+    this.state = 'finishing'
+    if (this.hasher) {
+      // The digesting thread works through the last buffers meanwhile.
+      this.handOver(last ?? takeBuffer(), length, true)
+      this.stored = this.readBack()
+      return
+    }
+    // An empty body never announced itself through a head with content.
+    const md5 = (this.hash ?? createHash('md5')).digest('hex').toUpperCase()
+    this.stored = this.readBack()
+    this.finish(md5)
+  }
+
+  /**
+   * Reads the closed file back from disk at once, for the caller's `digestFile` that follows
+   * (it would otherwise wait for a round trip and a thread, once per file). For a large file this
+   * runs while the digesting thread still works through the last buffers, so the two digests that
+   * every download needs overlap. The result is only ever used as the digest of the stored file;
+   * a failed read is left to the caller's own read-back.
+   */
+  private readBack(): string | undefined {
+    try {
+      return digestPath(this.job.target, this.bytes)
+    } catch {
+      return undefined
+    }
+  }
+
+  /** Connection refused or broken, stalled, or the file not writable: what arrived stays on disk. */
+  fail(error: unknown): void {
+    if (this.state === 'over') return
+    let reason = errorText(error)
+    if (this.fileOpen) {
+      try {
+        if (this.current && this.filled > 0) writeAll(this.fd, this.current, this.filled)
+      } catch (writeError) {
+        reason += `; writing what arrived failed too: ${errorText(writeError)}`
+      }
+      try {
+        this.closeFile()
+      } catch {
+        // Closing is all that is left to do with it.
+      }
+    }
+    this.releaseAll()
+    post({
+      t: 'failed',
+      id: this.job.id,
+      message: `Download of ${safeUrl(this.url)} to ${this.job.target} failed: ${reason}`,
+      createdDirs: this.createdDirs,
+      tail: this.unreported,
+    })
+    waitForNext()
+  }
+
+  // ---- the digesting thread ----
+
+  useHasher(hasher: MessagePort | null): void {
+    if (this.state !== 'receiving') {
+      hasher?.close()
+      return
+    }
+    if (hasher) {
+      this.hasher = hasher
+      hasher.on('message', (reply: HashStreamReply) => this.onHasherReply(reply))
+      hasher.on('close', () => {
+        if (this.state !== 'over') this.fail(new Error('the digesting thread went away'))
+      })
+    } else {
+      this.hash = createHash('md5')
+    }
+    this.get.proceed()
+  }
+
+  /** Writes the gathered bytes; gives the buffer and how much of it was written. */
+  private writeCurrent(): [Buffer | null, number] {
+    const buffer = this.current
+    const length = this.filled
+    // Taken before writing: a failed write is not attempted again with the same bytes.
+    this.filled = 0
+    if (buffer && length > 0) writeAll(this.fd, buffer, length)
+    return [buffer, length]
+  }
+
+  /** Writes a full buffer; with a digesting thread, hands it over and takes the next one. */
+  private flush(): void {
+    const [buffer, length] = this.writeCurrent()
+    if (!this.hasher || !buffer) return
+    this.handOver(buffer, length, false)
+    this.current = this.spare.pop() ?? (this.inFlight < BUFFERS_IN_FLIGHT ? takeBuffer() : null)
+    // Every buffer is at the digesting thread: stop reading until one comes back.
+    if (this.current === null) this.get.pause()
+  }
+
+  private handOver(buffer: Buffer, length: number, end: boolean): void {
+    const chunk: HashChunk = { buffer: buffer.buffer as ArrayBuffer, length, end }
+    this.current = null
+    this.hasher!.postMessage(chunk, [chunk.buffer])
+    this.inFlight += 1
+  }
+
+  private onHasherReply(reply: HashStreamReply): void {
+    this.inFlight -= 1
+    const buffer = Buffer.from(reply.buffer)
+    if (reply.md5 !== null) {
+      giveBuffer(buffer)
+      this.finish(reply.md5)
+      return
+    }
+    if (this.state !== 'receiving') {
+      giveBuffer(buffer)
+      return
+    }
+    if (this.current === null) {
+      this.current = buffer
+      this.get.resume()
+    } else {
+      this.spare.push(buffer)
+    }
+  }
+
+  // ---- progress and the end ----
+
+  private reportProgress(): void {
+    const now = Date.now()
+    if (this.unreported >= PROGRESS_BYTES || now - this.lastReport >= PROGRESS_MS) {
+      this.sendProgress(now)
+    } else if (this.progressTimer === null) {
+      this.progressTimer = setTimeout(() => {
+        this.progressTimer = null
+        if (this.state !== 'over' && this.unreported > 0) this.sendProgress(Date.now())
+      }, PROGRESS_MS)
+    }
+  }
+
+  private sendProgress(now: number): void {
+    this.lastReport = now
+    post({ t: 'progress', id: this.job.id, bytes: this.unreported })
+    this.unreported = 0
+  }
+
+  private finish(md5: string): void {
+    if (this.state !== 'finishing') return
+    this.releaseAll()
+    if (this.bytes >= settings.streamHashMinBytes) noteBodyRate(this.bytes, this.bodyEnded - this.bodyStarted)
+    post({
+      t: 'done',
+      id: this.job.id,
+      md5,
+      bytes: this.bytes,
+      createdDirs: this.createdDirs,
+      tail: this.unreported,
+      ...(this.stored === undefined ? {} : { storedMd5: this.stored }),
+    })
+    waitForNext()
+  }
+
+  /** Stops at once: connection closed, file closed and deleted. */
+  abort(): void {
+    if (this.state === 'over') return
+    this.releaseAll()
+    try {
+      this.closeFile()
+    } catch {
+      // Deleting it below is what matters.
+    }
+    let unlinkError: string | undefined
+    try {
+      unlinkSync(this.job.target)
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') unlinkError = errorText(error)
+    }
+    post({
+      t: 'aborted',
+      id: this.job.id,
+      createdDirs: this.createdDirs,
+      ...(unlinkError === undefined ? {} : { unlinkError }),
+    })
+    waitForNext()
+  }
+
+  /** Closes the file once; a descriptor number closed twice could be another transfer's by then. */
+  private closeFile(): void {
+    if (!this.fileOpen) return
+    this.fileOpen = false
+    closeSync(this.fd)
+  }
+
+  /** Releases the connection, the timers and the digesting thread; the file is the caller's. */
+  private releaseAll(): void {
+    const finished = this.state === 'finishing'
+    this.state = 'over'
+    transfers.delete(this.job.id)
+    clearTimeout(this.stallTimer)
+    if (this.progressTimer) clearTimeout(this.progressTimer)
+    if (this.hasher) {
+      if (!finished) this.hasher.postMessage({ cancel: true } satisfies HashStreamCancel)
+      this.hasher.close()
+    }
+    // A finished body has released its connection already; otherwise it is closed here.
+    this.get.abort()
+    if (this.current) giveBuffer(this.current)
+    for (const buffer of this.spare) giveBuffer(buffer)
+    this.current = null
+    this.spare.length = 0
+  }
+
+  private stallText(): string {
+    return `no data for ${settings.stallTimeoutMs / 1000} s`
+  }
+}

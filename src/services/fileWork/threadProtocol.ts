@@ -1,0 +1,174 @@
+import type { MessagePort } from 'node:worker_threads'
+
+/**
+ * The messages between `ThreadPoolFileWork` and its threads (`fileWorkThread.ts`). Kept small and
+ * flat: a structured clone of a few numbers and short strings per call, so the cost per file stays
+ * far below the cost of the file work itself.
+ */
+
+export interface ThreadSettings {
+  /** Bytes read from disk per read call when digesting. */
+  readBufferSize: number
+  /** Bytes received are gathered into buffers of this size before each write. */
+  writeBufferSize: number
+  /** A transfer fails when no data arrived for this long (from the request to the end of the body). */
+  stallTimeoutMs: number
+  /** Bodies announced at least this large are digested on a second thread while they are received. */
+  streamHashMinBytes: number
+  /** How far receiving may run ahead of that digest, in bytes held in buffers. */
+  receiveAheadBytes: number
+  /** Most idle connections each thread keeps open per host. */
+  maxSocketsPerHost: number
+  /** How long a thread without work watches for its next job before it sleeps; 0: not at all. */
+  spinMicros: number
+}
+
+// ---- pool to thread ----------------------------------------------------------------------------
+
+export interface ExamineJob {
+  t: 'examine'
+  id: number
+  path: string
+  below: number
+}
+
+export interface DigestJob {
+  t: 'digest'
+  id: number
+  path: string
+}
+
+export interface ListJob {
+  t: 'list'
+  id: number
+  directory: string
+}
+
+export interface TransferJob {
+  t: 'transfer'
+  id: number
+  url: string
+  target: string
+  base: string
+}
+
+export interface AbortJob {
+  t: 'abort'
+  id: number
+}
+
+/** Answer to `needHasher`: a port to the thread that digests the body, or none (digest here). */
+export interface HasherAnswer {
+  t: 'hasher'
+  id: number
+  port: MessagePort | null
+}
+
+/** Makes this thread digest the buffers that arrive on `port` (the other end is a receiving thread). */
+export interface HashStreamJob {
+  t: 'hashStream'
+  id: number
+  port: MessagePort
+}
+
+export type ToThread =
+  ExamineJob | DigestJob | ListJob | TransferJob | AbortJob | HasherAnswer | HashStreamJob
+
+// ---- thread to pool ----------------------------------------------------------------------------
+
+/** Outcome of `examine` (`exists` false: no file) and of `digest` (`md5` only). */
+export interface ExamineReply {
+  t: 'examined'
+  id: number
+  exists: boolean
+  size: number
+  md5: string | null
+}
+
+export interface ListReply {
+  t: 'listed'
+  id: number
+  files: string[]
+}
+
+export interface ProgressReply {
+  t: 'progress'
+  id: number
+  bytes: number
+}
+
+export interface TransferDoneReply {
+  t: 'done'
+  id: number
+  md5: string
+  bytes: number
+  createdDirs: string[]
+  /** Received bytes not yet reported by a `progress` message. */
+  tail: number
+  /** The stored file's digest, read back after it was closed; missing when that read failed. */
+  storedMd5?: string
+}
+
+export interface TransferAbortedReply {
+  t: 'aborted'
+  id: number
+  createdDirs: string[]
+  unlinkError?: string
+}
+
+export interface FailedReply {
+  t: 'failed'
+  id: number
+  message: string
+  /** Folders a failed transfer created before it failed. */
+  createdDirs?: string[]
+  tail?: number
+}
+
+/** A receiving thread asks for a second thread to digest a large body. */
+export interface NeedHasherReply {
+  t: 'needHasher'
+  id: number
+}
+
+/** A `hashStream` job is over (its receiving side finished, failed or went away). */
+export interface HashStreamEndReply {
+  t: 'hashStreamEnd'
+  id: number
+}
+
+/** The thread has loaded and listens. */
+export interface ReadyReply {
+  t: 'ready'
+}
+
+export type FromThread =
+  | ReadyReply
+  | ExamineReply
+  | ListReply
+  | ProgressReply
+  | TransferDoneReply
+  | TransferAbortedReply
+  | FailedReply
+  | NeedHasherReply
+  | HashStreamEndReply
+
+// ---- receiving thread to digesting thread ------------------------------------------------------
+
+/** A filled buffer (`length` bytes of it are body); `end` marks the last one. */
+export interface HashChunk {
+  buffer: ArrayBuffer
+  length: number
+  end: boolean
+}
+
+/** Digesting thread to receiving thread: a buffer back for reuse, with the digest after the last one. */
+export interface HashStreamReply {
+  buffer: ArrayBuffer
+  md5: string | null
+}
+
+/** Receiving thread to digesting thread: stop without a digest. */
+export interface HashStreamCancel {
+  cancel: true
+}
