@@ -14,6 +14,7 @@
  * compared. A ratio above 1 means the launcher was faster. Everything lands in `bench/.work/`,
  * which is removed at the end (the generated sample mod is kept with `--keep`).
  */
+import { WORKER_NODE_FLAGS } from '../worker/flags'
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
@@ -121,7 +122,7 @@ async function startDemo(dataDir: string, profile: string): Promise<{ info: Demo
 }
 
 async function runLauncher(bundle: string, task: LauncherTask): Promise<LauncherOutcome> {
-  const child = spawn(process.execPath, [bundle, JSON.stringify(task)], {
+  const child = spawn(process.execPath, [...WORKER_NODE_FLAGS, bundle, JSON.stringify(task)], {
     cwd: PROJECT_DIR,
     stdio: ['ignore', 'pipe', 'inherit'],
   })

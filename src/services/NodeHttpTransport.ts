@@ -1,6 +1,6 @@
 import { readFileSync, existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
-import { rootCertificates } from 'node:tls'
+import { createSecureContext, rootCertificates } from 'node:tls'
 import { fileURLToPath } from 'node:url'
 import { Agent, fetch as undiciFetch } from 'undici'
 import type { BuildSettings } from '../config/BuildSettings'
@@ -20,11 +20,14 @@ export interface NodeTransportOptions {
  */
 export function createNodeTransport(options: NodeTransportOptions = {}): HttpTransport {
   const timeout = options.timeoutMs ?? 60_000
-  const ca = options.extraCa?.length ? [...rootCertificates, ...options.extraCa] : undefined
+  // Parsing every root certificate costs tens of milliseconds: build the context once, not per connection.
+  const secureContext = options.extraCa?.length
+    ? createSecureContext({ ca: [...rootCertificates, ...options.extraCa] })
+    : undefined
   const dispatcher = new Agent({
     headersTimeout: timeout,
     bodyTimeout: timeout,
-    connect: ca ? { ca, rejectUnauthorized: true } : { rejectUnauthorized: true },
+    connect: secureContext ? { secureContext, rejectUnauthorized: true } : { rejectUnauthorized: true },
   })
   return async (url) => {
     const response = await undiciFetch(url, { method: 'GET', redirect: 'follow', dispatcher })

@@ -126,6 +126,8 @@ export class UpdateService {
   private runKind: OperationKind = 'hash'
   private runQuick = false
   private readonly transfers = new Set<TransferHandle>()
+  /** Each entry's joined path (or `null`: unusable), made once per hash-list record. */
+  private readonly joinedPaths = new WeakMap<ModFile, string | null>()
 
   private readonly api: ModSource
   private readonly notify: (title: string, body: string) => void
@@ -289,7 +291,12 @@ export class UpdateService {
    * letter case included), with its ".md5" side file. Directories stay.
    */
   async deleteExtraFiles(modDirectory: string, source: readonly ModFile[] = this.hashlist): Promise<void> {
-    const listed = await this.readdirDirectory(modDirectory)
+    // One call into the pool lists the whole tree; its paths are the platform's own joins.
+    const work = this.fileWorkOverride ?? UpdateService.defaultFileWork
+    const listed =
+      work?.listFiles && this.flavour === hostFlavour()
+        ? await work.listFiles(modDirectory)
+        : await this.readdirDirectory(modDirectory)
     const expected = new Set<string>()
     for (const entry of source) {
       const full = this.filePath(entry)
@@ -649,7 +656,12 @@ export class UpdateService {
   }
 
   private filePath(entry: ModFile): string | null {
-    return joinInside(this.basePath, entry.RelativPath, this.flavour)
+    let joined = this.joinedPaths.get(entry)
+    if (joined === undefined) {
+      joined = joinInside(this.basePath, entry.RelativPath, this.flavour)
+      this.joinedPaths.set(entry, joined)
+    }
+    return joined
   }
 
   private async isDirectory(directory: string): Promise<boolean> {

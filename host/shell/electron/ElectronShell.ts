@@ -3,6 +3,7 @@
  * Electron call; everything with logic worth testing (the bridge's calls, the key store, the
  * registry output, the detached start) lives in platform-free modules beside it.
  */
+import { WORKER_NODE_FLAGS } from '../../../worker/flags'
 import { execFile } from 'node:child_process'
 import { release } from 'node:os'
 import { join } from 'node:path'
@@ -377,6 +378,7 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
       const child = utilityProcess.fork(options.workerEntry, [], {
         serviceName: 'Korvalt Launcher Worker',
         stdio: 'inherit',
+        execArgv: [...WORKER_NODE_FLAGS],
       })
       // Messages wait until the process is there; then they go out in the order they were posted.
       let spawned = false

@@ -1,3 +1,4 @@
+import { WORKER_NODE_FLAGS } from '../../../worker/flags'
 import { fork, spawn } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { homedir, release } from 'node:os'
@@ -126,7 +127,11 @@ export function defaultFolders(): ShellPort['folders'] {
 }
 
 export function defaultWorkerLaunch(): WorkerLaunch {
-  return { entry: join(PROJECT_ROOT, 'worker', 'main.ts'), execArgv: ['--import', 'tsx'], cwd: PROJECT_ROOT }
+  return {
+    entry: join(PROJECT_ROOT, 'worker', 'main.ts'),
+    execArgv: [...WORKER_NODE_FLAGS, '--import', 'tsx'],
+    cwd: PROJECT_ROOT,
+  }
 }
 
 /**
