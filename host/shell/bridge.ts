@@ -5,7 +5,8 @@
  * main window cannot do itself: the settings file, the protected API key, GETs under the two
  * community origins, the legacy rename of a mod directory and the clipboard.
  *
- * This file holds only types and plain data, so the preload, the page and the host can share it.
+ * This file holds only types, plain data and one small pure function, so the preload, the page
+ * and the host can share it.
  * The members are properties, not methods: each may be passed around on its own, unbound.
  */
 import type {
@@ -82,3 +83,21 @@ export const BRIDGE_OPERATIONS = {
 /** How the host answers one call: the value, or a failure the page sees as an `Error`. */
 export type BridgeReply =
   { ok: true; value: unknown } | { ok: false; error: { name: string; message: string } }
+
+/**
+ * The call half of the bridge over whatever carries a call to the host (Electron's IPC in the
+ * preload, the WebSocket in the web client), so both shells give pages the identical interface.
+ */
+export function bridgeCalls(call: (op: BridgeOperation, ...args: string[]) => Promise<unknown>): BridgeCalls {
+  return {
+    get: (url) => call('get', url) as Promise<BridgedAnswer>,
+    readSettings: () => call('readSettings') as Promise<string | null>,
+    writeSettings: (text) => call('writeSettings', text).then(() => undefined),
+    getKey: () => call('getKey') as Promise<string>,
+    setKey: (key) => call('setKey', key).then(() => undefined),
+    clearKey: () => call('clearKey').then(() => undefined),
+    renameModDir: (armaPath, from, to) =>
+      call('renameModDir', armaPath, from, to) as Promise<LegacyRenameOutcome>,
+    writeClipboard: (text) => call('writeClipboard', text).then(() => undefined),
+  }
+}

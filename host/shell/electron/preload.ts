@@ -6,6 +6,7 @@
  */
 import { contextBridge, ipcRenderer } from 'electron'
 import type { BridgeCalls, BridgeReply, KorvaltBridge, PageReceiveKind, ReceivedValues } from '../bridge'
+import { bridgeCalls } from '../bridge'
 import { CHANNELS } from './channels'
 
 type Handler = (...values: unknown[]) => void
@@ -58,15 +59,7 @@ const korvalt: KorvaltBridge = {
     }
     ipcRenderer.send(CHANNELS.listening)
   },
-  get: (url) => call('get', url) as ReturnType<BridgeCalls['get']>,
-  readSettings: () => call('readSettings') as Promise<string | null>,
-  writeSettings: (text) => call('writeSettings', text).then(() => undefined),
-  getKey: () => call('getKey') as Promise<string>,
-  setKey: (key) => call('setKey', key).then(() => undefined),
-  clearKey: () => call('clearKey').then(() => undefined),
-  renameModDir: (armaPath, from, to) =>
-    call('renameModDir', armaPath, from, to) as ReturnType<BridgeCalls['renameModDir']>,
-  writeClipboard: (text) => call('writeClipboard', text).then(() => undefined),
+  ...bridgeCalls(call),
 }
 
 contextBridge.exposeInMainWorld('korvalt', korvalt)

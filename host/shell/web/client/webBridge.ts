@@ -5,6 +5,7 @@
  * reconnects, and go out in the order they were made.
  */
 import type { BridgeCalls, BridgeReply, KorvaltBridge, PageReceiveKind, ReceivedValues } from '../../bridge'
+import { bridgeCalls } from '../../bridge'
 import type { HostFrame, PageFrame, ShellEvent } from '../protocol'
 
 /** The part of the browser's `WebSocket` the bridge uses (Node's `ws` has it too, for tests). */
@@ -167,15 +168,7 @@ export function createWebBridge(options: WebBridgeOptions): WebBridge {
       }
       push({ t: 'listening' })
     },
-    get: (url) => call('get', url) as ReturnType<BridgeCalls['get']>,
-    readSettings: () => call('readSettings') as Promise<string | null>,
-    writeSettings: (text) => call('writeSettings', text).then(() => undefined),
-    getKey: () => call('getKey') as Promise<string>,
-    setKey: (key) => call('setKey', key).then(() => undefined),
-    clearKey: () => call('clearKey').then(() => undefined),
-    renameModDir: (armaPath, from, to) =>
-      call('renameModDir', armaPath, from, to) as ReturnType<BridgeCalls['renameModDir']>,
-    writeClipboard: (text) => call('writeClipboard', text).then(() => undefined),
+    ...bridgeCalls(call),
     requestWindow(url) {
       push({ t: 'windowOpen', url: String(url) })
     },
