@@ -14,7 +14,8 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, sep } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ADDON_FILES, buildZip, startDemoCommunity, type DemoCommunity } from '../../demo/community'
+import { ADDON_FILES, buildZip, type DemoCommunity } from '../../demo/community'
+import { startTestCommunity, stopTestCommunity } from '../../demo/testing'
 import { buildAddonFiles } from '../../demo/addons'
 import type { HostClock, HostServiceDeps } from '../core/HostServices'
 import type { ShellPort } from '../core/ShellPort'
@@ -65,17 +66,14 @@ interface Sent {
 }
 
 let demo: DemoCommunity
-let dataDir: string
 const served = buildAddonFiles()
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvalt-addons-demo-'))
-  demo = await startDemoCommunity({ ports: { api: 0, website: 0, staticHost: 0, files: 0 }, dataDir })
+  demo = await startTestCommunity('addons')
 })
 
 afterAll(async () => {
-  await demo?.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  await stopTestCommunity(demo)
 })
 
 let sandbox: string
@@ -176,7 +174,7 @@ async function serveOwnArchive(
   fileName: string,
   body: Buffer,
 ): Promise<{ origin: string; close(): Promise<void> }> {
-  const pem = readFileSync(join(dataDir, 'tls', 'server.pem'), 'utf8')
+  const pem = readFileSync(join(demo.dataDir, 'tls', 'server.pem'), 'utf8')
   const server = https.createServer({ key: pem, cert: pem }, (request, response) => {
     const found = request.url === `/arma/${fileName}`
     response.writeHead(found ? 200 : 404, { 'content-length': found ? body.length : 0 })

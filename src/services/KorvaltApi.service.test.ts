@@ -1,18 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startDemoCommunity, type DemoCommunity } from '../../demo/community'
+import type { DemoCommunity } from '../../demo/community'
+import { startTestCommunity, stopTestCommunity } from '../../demo/testing'
 import { ApiError, KorvaltApiService, parseNewsFeed } from './KorvaltApi.service'
 import { createNodeTransport } from './NodeHttpTransport'
 
 let demo: DemoCommunity
-let dataDir: string
 const logger = { log: vi.fn(), error: vi.fn() }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvalt-api-'))
-  demo = await startDemoCommunity({ ports: { api: 0, website: 0, staticHost: 0, files: 0 }, dataDir })
+  demo = await startTestCommunity('api')
   KorvaltApiService.configure({
     host: demo.apiBase,
     website: demo.website,
@@ -22,8 +18,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  await demo?.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  await stopTestCommunity(demo)
 })
 
 afterEach(() => {

@@ -12,7 +12,8 @@ import {
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startDemoCommunity, type DemoCommunity } from '../../demo/community'
+import type { DemoCommunity } from '../../demo/community'
+import { startTestCommunity, stopTestCommunity } from '../../demo/testing'
 import { UpdateStatus as S } from '../enums/UpdateStatusEnum'
 import type { Mod, ModFile } from '../interfaces/ModInterface'
 import type { FileWork } from './fileWork/FileWork'
@@ -22,15 +23,13 @@ import { createNodeTransport } from './NodeHttpTransport'
 import { FREE_SPACE_MARGIN, UpdateService, type ModSource, type UpdateServiceDeps } from './Update.service'
 
 let demo: DemoCommunity
-let dataDir: string
 let pool: ThreadPoolFileWork
 let work: string
 let arma: string
 const logger = { log: vi.fn(), error: vi.fn() }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvalt-update-demo-'))
-  demo = await startDemoCommunity({ ports: { api: 0, website: 0, staticHost: 0, files: 0 }, dataDir })
+  demo = await startTestCommunity('update')
   KorvaltApiService.configure({
     host: demo.apiBase,
     website: demo.website,
@@ -41,8 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pool?.close()
-  await demo?.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  await stopTestCommunity(demo)
 })
 
 beforeEach(() => {

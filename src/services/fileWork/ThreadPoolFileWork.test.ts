@@ -13,21 +13,20 @@ import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startDemoCommunity, type DemoCommunity } from '../../../demo/community'
+import type { DemoCommunity } from '../../../demo/community'
+import { startTestCommunity, stopTestCommunity } from '../../../demo/testing'
 import { sampleFilePath } from '../../../demo/sampleMods'
 import type { ModFile } from '../../interfaces/ModInterface'
 import type { TransferRequest, TransferResult } from './FileWork'
 import { ThreadPoolFileWork } from './ThreadPoolFileWork'
 
 let demo: DemoCommunity
-let dataDir: string
 /** Small buffers, so that even the small sample files take many reads, writes and hand-overs. */
 let pool: ThreadPoolFileWork
 let work: string
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvalt-filework-demo-'))
-  demo = await startDemoCommunity({ ports: { api: 0, website: 0, staticHost: 0, files: 0 }, dataDir })
+  demo = await startTestCommunity('filework')
   pool = new ThreadPoolFileWork({
     threads: 4,
     readBufferSize: 64 * 1024,
@@ -39,8 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pool?.close()
-  await demo?.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  await stopTestCommunity(demo)
 })
 
 beforeEach(() => {

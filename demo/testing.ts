@@ -1,0 +1,20 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { startDemoCommunity, type DemoCommunity, type DemoCommunityOptions } from './community'
+
+/** Any free port for each server, so test files can run side by side. */
+export const RANDOM_PORTS = { api: 0, website: 0, staticHost: 0, files: 0 } as const
+
+/** A demo community for one test file: free ports and a data folder of its own. */
+export function startTestCommunity(name: string, options: DemoCommunityOptions = {}): Promise<DemoCommunity> {
+  const dataDir = mkdtempSync(join(tmpdir(), `korvalt-${name}-demo-`))
+  return startDemoCommunity({ ports: RANDOM_PORTS, dataDir, ...options })
+}
+
+/** Closes a community from `startTestCommunity` and removes its data folder. */
+export async function stopTestCommunity(demo: DemoCommunity | undefined): Promise<void> {
+  if (!demo) return
+  await demo.close()
+  rmSync(demo.dataDir, { recursive: true, force: true })
+}
