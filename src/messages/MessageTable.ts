@@ -213,10 +213,10 @@ export function isValidMessage<D extends Direction>(direction: D, raw: unknown):
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return false
   const { kind, values } = raw as { kind?: unknown; values?: unknown }
   if (!isMessageKind(kind)) return false
-  const spec: { directions: readonly Direction[]; values: readonly ValueShape[] } = MESSAGE_TABLE[kind]
-  if (!spec.directions.includes(direction)) return false
-  if (!Array.isArray(values) || values.length !== spec.values.length) return false
-  return spec.values.every((shape, index) => matchesShape(values[index], shape))
+  const entry: { directions: readonly Direction[]; values: readonly ValueShape[] } = MESSAGE_TABLE[kind]
+  if (!entry.directions.includes(direction)) return false
+  if (!Array.isArray(values) || values.length !== entry.values.length) return false
+  return entry.values.every((shape, index) => matchesShape(values[index], shape))
 }
 
 /** A short description of a refused message for a log line: its kind and value types, never its values. */
