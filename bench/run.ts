@@ -348,13 +348,20 @@ async function measure(options: Options, info: DemoServerInfo, places: Places): 
       ` | perl -0 -ne 'print $2 if /^(\\d+) (.*)$/s && $1 < ${QUICK_LIMIT}'` +
       ` | xargs -0 md5sum > /dev/null`
     for (let round = 0; round < options.runs; round++) {
+      let checksFrom = 0
       const runLauncherSide = async (): Promise<void> => {
-        launcher.seconds.push((await launcherRun('verifyQuick', intactBase, 'INTACT')).seconds)
+        const outcome = await launcherRun('verifyQuick', intactBase, 'INTACT')
+        launcher.seconds.push(outcome.seconds)
+        checksFrom = outcome.phases.QUICK_HASHING ?? 0
       }
       if (round % 2 === 0) await runLauncherSide()
       shell.seconds.push(await timeShell(shellQuick))
       if (round % 2 === 1) await runLauncherSide()
-      console.log(`  quick verify round ${round + 1}: launcher ${launcher.seconds.at(-1)!.toFixed(3)} s`)
+      // Before the checks start: the reload of mod and hash list and the cleaning.
+      console.log(
+        `  quick verify round ${round + 1}: launcher ${launcher.seconds.at(-1)!.toFixed(3)} s ` +
+          `(checks from ${checksFrom.toFixed(3)} s)`,
+      )
     }
     quickRatio = median(shell.seconds) / median(launcher.seconds)
   }

@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { joinInside } from './ModPaths'
 
@@ -40,5 +41,19 @@ describe('paths from the hash list stay inside the Arma 3 directory', () => {
   ])('refuses %j on both platforms', (relative) => {
     expect(joinInside('/games/arma3', relative, 'posix')).toBeNull()
     expect(joinInside('C:\\Games\\Arma 3', relative, 'win32')).toBeNull()
+  })
+})
+
+describe('the quick join of plain names', () => {
+  it.each([
+    ['posix', '/games/arma3/', '@Korvalt\\addons\\core.pbo'],
+    ['posix', '/', '@Korvalt//addons/x y.pbo'],
+    ['posix', '/games//arma3', '@Korvalt\\addons\\'],
+    ['win32', 'C:\\', '@Korvalt\\addons\\core.pbo'],
+    ['win32', 'C:\\Games\\Arma 3\\\\', '@Korvalt/addons/core.pbo'],
+    ['win32', 'D:/Steam/Arma 3', '@Korvalt\\a b\\c.paa'],
+  ] as const)('%s %j + %j equals the resolved join', (flavour, base, relative) => {
+    const p = flavour === 'win32' ? path.win32 : path.posix
+    expect(joinInside(base, relative, flavour)).toBe(p.resolve(base, relative.split(/[\\/]+/).join(p.sep)))
   })
 })

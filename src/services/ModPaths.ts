@@ -39,11 +39,22 @@ export function joinInside(
   flavour: PathFlavour = hostFlavour(),
 ): string | null {
   if (typeof relative !== 'string' || relative === '' || typeof base !== 'string' || base === '') return null
-  const segments = relative.split(/[\\/]+/)
-  if (/^[\\/]/.test(relative) || segments.some(unsafeSegment)) return null
+  if (/^[\\/]/.test(relative)) return null
+  const segments: string[] = []
+  let climbs = false
+  for (const segment of relative.split(/[\\/]+/)) {
+    if (unsafeSegment(segment)) return null
+    if (segment === '') continue
+    if (segment === '.' || segment === '..') climbs = true
+    segments.push(segment)
+  }
   const p = api(flavour)
   const root = p.resolve(base)
-  const joined = p.resolve(root, segments.filter((segment) => segment !== '').join(p.sep))
+  if (segments.length === 0) return null
+  // Plain names below the root need no resolving: the join is already normal and inside. Hash
+  // lists hold thousands of such paths, so this is the path nearly every entry takes.
+  if (!climbs) return (root.endsWith(p.sep) ? root : root + p.sep) + segments.join(p.sep)
+  const joined = p.resolve(root, segments.join(p.sep))
   return isStrictlyInside(root, joined, flavour) ? joined : null
 }
 

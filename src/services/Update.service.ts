@@ -228,6 +228,7 @@ export class UpdateService {
   /** The verification itself; a download's own verification leaves the stop flag alone. */
   private async runVerification(quick: boolean, downloadIfEmpty: boolean): Promise<true> {
     this.currentFiles = []
+    this.configuredFileWork()?.prepare?.()
     await this.loadAPIData()
     const modDirectory = this.modDirectory()
     const present = await this.isDirectory(modDirectory)
@@ -292,7 +293,7 @@ export class UpdateService {
    */
   async deleteExtraFiles(modDirectory: string, source: readonly ModFile[] = this.hashlist): Promise<void> {
     // One call into the pool lists the whole tree; its paths are the platform's own joins.
-    const work = this.fileWorkOverride ?? UpdateService.defaultFileWork
+    const work = this.configuredFileWork()
     const listed =
       work?.listFiles && this.flavour === hostFlavour()
         ? await work.listFiles(modDirectory)
@@ -635,8 +636,12 @@ export class UpdateService {
     this.statusChanged.emit('statusChanged', this.status)
   }
 
+  private configuredFileWork(): FileWork | null {
+    return this.fileWorkOverride ?? UpdateService.defaultFileWork
+  }
+
   private fileWork(): FileWork {
-    const work = this.fileWorkOverride ?? UpdateService.defaultFileWork
+    const work = this.configuredFileWork()
     if (!work) throw new Error('No file work configured for the update service')
     return work
   }

@@ -61,6 +61,11 @@ export interface FileWork {
    * call for the whole tree instead of one asynchronous read per folder.
    */
   listFiles?(directory: string): Promise<string[]>
+  /**
+   * Work is about to come: start what takes long to start (threads) now, without waiting, so it
+   * overlaps the reload of mod and hash list instead of delaying the first check.
+   */
+  prepare?(): void
   /** Ends the threads; pending work fails. */
   close(): Promise<void>
 }

@@ -235,6 +235,11 @@ export class ThreadPoolFileWork implements FileWork {
    * Starts threads up to `count` (default the pool's size) ahead of need, so that the first file
    * operations do not wait for threads to come up. They still end after the idle time.
    */
+  prepare(): void {
+    // Three operations run at once per mod; more threads start when the work asks for them.
+    this.prestart(3).catch(() => undefined)
+  }
+
   async prestart(count = this.maxThreads): Promise<void> {
     const started: Promise<unknown>[] = []
     while (!this.closed && this.threads.length < Math.min(count, this.maxThreads)) {
