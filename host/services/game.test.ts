@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { HostServiceDeps } from '../core/HostServices'
-import type { RegistryReader, ShellPort } from '../core/ShellPort'
+import { fakeHost } from './fakeHost'
+import type { RegistryReader } from '../core/ShellPort'
 import {
   a3_registry_keys,
   checkRegKeys,
@@ -14,30 +14,6 @@ import {
   settingsOpenMissionCache,
   settingsValidateA3,
 } from './game'
-
-/** Host service deps over a partial fake shell, with a clock that only moves when told. */
-function fakeHost(shell: Partial<ShellPort> = {}) {
-  const sent: unknown[][] = []
-  const logs: unknown[][] = []
-  const errors: unknown[][] = []
-  let now = 0
-  let timers: { at: number; callback: () => void }[] = []
-  const minimizeMainWindow = vi.fn()
-  const deps: HostServiceDeps = {
-    shell: shell as ShellPort,
-    sendToMain: (kind: string, ...values: unknown[]) => void sent.push([kind, ...values]),
-    minimizeMainWindow,
-    logger: { log: (...args) => void logs.push(args), error: (...args) => void errors.push(args) },
-    clock: { setTimeout: (callback, ms) => void timers.push({ at: now + ms, callback }) },
-  }
-  const advance = (ms: number) => {
-    now += ms
-    const due = timers.filter((timer) => timer.at <= now)
-    timers = timers.filter((timer) => timer.at > now)
-    for (const timer of due) timer.callback()
-  }
-  return { deps, sent, logs, errors, advance, minimizeMainWindow }
-}
 
 let root: string
 beforeAll(async () => {

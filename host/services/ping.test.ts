@@ -3,31 +3,8 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { HostServiceDeps } from '../core/HostServices'
-import type { ShellPort } from '../core/ShellPort'
+import { fakeHost } from './fakeHost'
 import { createNotification, parsePingAverage, pingServer, type ExecFileLike } from './ping'
-
-function fakeHost(shell: Partial<ShellPort> = {}) {
-  const sent: unknown[][] = []
-  const logs: unknown[][] = []
-  const errors: unknown[][] = []
-  let now = 0
-  let timers: { at: number; callback: () => void }[] = []
-  const deps: HostServiceDeps = {
-    shell: shell as ShellPort,
-    sendToMain: (kind: string, ...values: unknown[]) => void sent.push([kind, ...values]),
-    minimizeMainWindow: () => {},
-    logger: { log: (...args) => void logs.push(args), error: (...args) => void errors.push(args) },
-    clock: { setTimeout: (callback, ms) => void timers.push({ at: now + ms, callback }) },
-  }
-  const advance = (ms: number) => {
-    now += ms
-    const due = timers.filter((timer) => timer.at <= now)
-    timers = timers.filter((timer) => timer.at > now)
-    for (const timer of due) timer.callback()
-  }
-  return { deps, sent, logs, errors, advance }
-}
 
 /** Output as `ping` wrote it, recorded on Windows (German and English) and Linux (iputils). */
 const RECORDED = {
