@@ -232,6 +232,8 @@ export class FakeShell implements ShellPort {
   readonly shownInFolder: string[] = []
   readonly notifications: { title: string; body: string }[] = []
   readonly spawned: { program: string; args: string[] }[] = []
+  /** Each Arma 3 directory the host reported as the worker's, in order. */
+  readonly armaDirectories: (string | null)[] = []
   readonly messageBoxes: { parent: ShellWindow; options: MessageBoxOptions }[] = []
   readonly openDialogs: OpenDialogOptions[] = []
 
@@ -405,6 +407,9 @@ export class FakeShell implements ShellPort {
   showItemInFolder(path: string): void {
     this.record('showItemInFolder', [path])
     this.shownInFolder.push(path)
+  }
+  armaDirectoryChanged(directory: string | null): void {
+    this.armaDirectories.push(directory)
   }
   showNotification(title: string, body: string): void {
     this.record('showNotification', [title, body])

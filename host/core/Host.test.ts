@@ -1,4 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { productionSettings } from '../../src/config/BuildSettings'
 import { message } from '../../src/messages/MessageTable'
 import { FakeClock, FakeShell, RecordingLogger, type FakeShellOptions } from './FakeShell'
@@ -377,5 +380,46 @@ describe('requests', () => {
     expect(logger.errors).toEqual([
       'Refused a message from an unknown sender ("https://evil.example/"): "launchGame" [list, string]',
     ])
+  })
+})
+
+describe('the Arma 3 directory for the worker', () => {
+  let root: string
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'korvalt-host-arma-'))
+    await mkdir(join(root, 'Arma 3'))
+    await writeFile(join(root, 'Arma 3', 'arma3.exe'), '')
+    await mkdir(join(root, 'Documents'))
+  })
+  afterEach(() => rm(root, { recursive: true, force: true }))
+
+  it.each([
+    ['a directory without arma3.exe', () => join(root, 'Documents'), false],
+    ['a relative directory', () => 'Arma 3', false],
+    ['a directory that does not exist', () => join(root, 'nowhere'), false],
+    ['the Arma 3 directory', () => join(root, 'Arma 3'), true],
+    ['the Arma 3 directory with a trailing separator', () => `${join(root, 'Arma 3')}/`, true],
+  ])('%s: relayed and handed to the shell only when it is one', async (_label, directory, relayed) => {
+    const { shell, logger } = await start()
+    const dir = directory()
+    shell.window('main').fireMessage(message('settingsChangedArmaPath', dir))
+    const posted = shell.worker.posted.filter((m) => m.kind === 'settingsChangedArmaPath')
+    expect(posted).toEqual(relayed ? [message('settingsChangedArmaPath', dir)] : [])
+    expect(shell.armaDirectories).toEqual(relayed ? [dir] : [])
+    if (!relayed) expect(logger.text).toContain('Refused the Arma 3 directory')
+  })
+
+  it('keeps the accepted directory when a page names another one, and lets an empty one unset it', async () => {
+    const { shell } = await start()
+    const arma = join(root, 'Arma 3')
+    const main = shell.window('main')
+    main.fireMessage(message('settingsChangedArmaPath', arma))
+    main.fireMessage(message('settingsChangedArmaPath', join(root, 'Documents')))
+    main.fireMessage(message('settingsChangedArmaPath', ''))
+    expect(shell.worker.posted.filter((m) => m.kind === 'settingsChangedArmaPath')).toEqual([
+      message('settingsChangedArmaPath', arma),
+      message('settingsChangedArmaPath', ''),
+    ])
+    expect(shell.armaDirectories).toEqual([arma, null])
   })
 })

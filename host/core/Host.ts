@@ -100,6 +100,8 @@ export interface HostOptions {
   logger?: HostLogger
   /** Default: the build's own settings. */
   settings?: BuildSettings
+  /** Which directories the worker may be given (message 5); default: those that hold arma3.exe. */
+  isArmaDirectory?: (directory: string) => boolean
 }
 
 /** How the start ended: running, or quit at once after a jump-list switch or for another copy. */
@@ -165,6 +167,7 @@ class LauncherHost implements HostHandle {
   private readonly logger: HostLogger
   private readonly clock: HostClock
   private readonly services: HostServiceTable
+  private readonly isArmaDirectory: (directory: string) => boolean
 
   constructor(
     private readonly shell: ShellPort,
@@ -174,6 +177,7 @@ class LauncherHost implements HostHandle {
     this.logger = options.logger ?? console
     this.clock = options.clock ?? systemClock
     this.services = { ...defaultServices, ...options.services }
+    this.isArmaDirectory = options.isArmaDirectory ?? game.isArmaDirectory
   }
 
   async start(): Promise<void> {
@@ -240,7 +244,10 @@ class LauncherHost implements HostHandle {
    */
   private createEverything(): void {
     const { shell, logger } = this
-    const router = new Router({ logger })
+    const router = new Router({
+      logger,
+      acceptArmaDirectory: (directory) => this.acceptArmaDirectory(directory),
+    })
     this.router = router
     shell.onForeignMessage?.((origin, raw) => router.refuseForeign(origin, raw))
 
@@ -289,6 +296,17 @@ class LauncherHost implements HostHandle {
     for (const kind of SERVICE_KINDS) this.registerService(router, deps, kind)
 
     this.clock.setTimeout(() => router.sendToMain('launcherVersion', this.settings.version), VERSION_DELAY_MS)
+  }
+
+  /**
+   * Only a real Arma 3 directory reaches the worker, and the shell learns which one it is: the
+   * worker cleans mod folders inside it and the legacy rename moves folders inside it, so a page
+   * that names any other directory must reach neither. An empty text unsets the directory.
+   */
+  private acceptArmaDirectory(directory: string): boolean {
+    const accepted = directory === '' || this.isArmaDirectory(directory)
+    if (accepted) this.shell.armaDirectoryChanged?.(directory === '' ? null : directory)
+    return accepted
   }
 
   private registerService<K extends HostServiceKind>(router: Router, deps: HostServiceDeps, kind: K): void {

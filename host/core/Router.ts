@@ -166,6 +166,13 @@ class Outbox {
 
 export interface RouterOptions {
   logger?: HostLogger
+  /**
+   * Decides whether an Arma 3 directory from the main window (message 5) reaches the worker. The
+   * worker deletes what a mod's hash list does not hold inside that directory, so a page must not
+   * be able to point it anywhere it likes; a refused directory is not relayed and the worker keeps
+   * the one it had. Without it every directory is relayed.
+   */
+  acceptArmaDirectory?: (directory: string) => boolean
 }
 
 export class Router {
@@ -178,9 +185,11 @@ export class Router {
   private worker: WorkerChannel | null = null
   private workerWindowListens = false
   private latestView: WorkerViewMessage | null = null
+  private readonly acceptArmaDirectory: (directory: string) => boolean
 
   constructor(options: RouterOptions = {}) {
     this.logger = options.logger ?? console
+    this.acceptArmaDirectory = options.acceptArmaDirectory ?? (() => true)
     this.toMain = new Outbox('the main window', this.logger)
     this.toWorker = new Outbox('the worker', this.logger)
   }
@@ -248,9 +257,28 @@ export class Router {
   }
 
   private fromMain(raw: unknown): void {
-    if (isValidMessage('mainToWorker', raw)) return this.toWorker.send(rebuild(raw))
+    if (isValidMessage('mainToWorker', raw)) {
+      if (raw.kind === 'settingsChangedArmaPath' && !this.acceptsDirectory(raw.values[0])) return
+      return this.toWorker.send(rebuild(raw))
+    }
     if (isValidMessage('mainToHost', raw)) return this.dispatch(raw)
     this.refuse('the main window', raw)
+  }
+
+  private acceptsDirectory(directory: string): boolean {
+    let accepted: boolean
+    try {
+      accepted = this.acceptArmaDirectory(directory)
+    } catch (error) {
+      this.logger.error(`The Arma 3 directory could not be checked: ${errorText(error)}`)
+      accepted = false
+    }
+    if (!accepted) {
+      this.logger.error(
+        `Refused the Arma 3 directory ${JSON.stringify(directory.slice(0, 260))} for the worker: it is no Arma 3 directory; the worker keeps the one it has`,
+      )
+    }
+    return accepted
   }
 
   private fromWorker(raw: unknown): void {

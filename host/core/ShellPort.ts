@@ -130,6 +130,12 @@ export interface ShellPort {
    * adapter that cannot receive such messages at all need not offer this.
    */
   onForeignMessage?(handler: (origin: string, raw: unknown) => void): void
+  /**
+   * The Arma 3 directory the host last handed to the worker, or null once it was unset. The
+   * bridge's legacy rename works inside this directory only; a page's own idea of it counts for
+   * nothing. A shell without that rename need not offer this.
+   */
+  armaDirectoryChanged?(directory: string | null): void
   createTray(options: TrayOptions): void
   showMessageBox(parent: ShellWindow, options: MessageBoxOptions): Promise<number>
   /** The chosen file's full path, or `null` when the player cancelled. */

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs'
+import { lstatSync, promises as fs } from 'node:fs'
 import path from 'node:path'
 import type { HostServiceDeps } from '../core/HostServices'
 
@@ -91,6 +91,22 @@ export function launchGame(deps: HostServiceDeps, parameters: readonly string[],
     deps.logger.error(
       `Arma 3 could not be started (${executable}): ${withoutPasswords(errorText(error), args)}`,
     )
+  }
+}
+
+/**
+ * Whether a directory is an Arma 3 directory: absolute, with an entry named `arma3.exe` in it, as
+ * the registry lookup demands too. Synchronous: the router asks it between two messages, whose
+ * order must hold.
+ */
+export function isArmaDirectory(directory: string): boolean {
+  const rules = pathRulesFor(directory)
+  if (directory === '' || !rules.isAbsolute(directory)) return false
+  try {
+    lstatSync(rules.join(directory, GAME_EXECUTABLE))
+    return true
+  } catch {
+    return false
   }
 }
 

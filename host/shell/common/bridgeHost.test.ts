@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -41,7 +41,10 @@ const memoryKeyStore = (): KeyStore => {
   }
 }
 
-function bridge(communityGet = vi.fn(() => Promise.resolve({ status: 200, body: '{}' }))) {
+function bridge(
+  communityGet = vi.fn(() => Promise.resolve({ status: 200, body: '{}' })),
+  armaDirectory: () => string | null = () => arma,
+) {
   const log = logger()
   const calls = createBridgeHost({
     settingsFile: createSettingsFile(join(root, 'userData')),
@@ -49,6 +52,7 @@ function bridge(communityGet = vi.fn(() => Promise.resolve({ status: 200, body: 
     communityGet,
     writeClipboard: () => {},
     logger: log,
+    armaDirectory,
     flavour: 'posix',
   })
   return { calls, log, communityGet }
@@ -74,6 +78,51 @@ describe('the legacy rename', () => {
     await expect(calls.renameModDir(arma, from, to)).resolves.toBe('refused')
     expect(await readdir(arma)).toEqual(['@KorvaltMod'])
     expect(log.lines.join('\n')).toContain('Legacy rename refused')
+  })
+
+  it.each([
+    ["a base of the page's choosing", () => root, 'Documents', '@Korvalt'],
+    ["a base of the page's choosing, mod names and all", () => root, '@Documents', '@Korvalt'],
+    ['a folder of the game itself', () => arma, 'Addons', '@Korvalt'],
+    ['a mod folder moved onto a game folder', () => arma, '@KorvaltMod', 'Keys'],
+    ['a name with a folder below it', () => arma, '@KorvaltMod/addons', '@Korvalt'],
+    ['a name with a backslash', () => arma, '@KorvaltMod\\addons', '@Korvalt'],
+    ['a name Windows would read without its dot', () => arma, '@KorvaltMod', '@Korvalt.'],
+    ['a name with a stream', () => arma, '@KorvaltMod', '@Korvalt:x'],
+    ['the same name twice', () => arma, '@KorvaltMod', '@KorvaltMod'],
+  ])('refuses %s, moves nothing and says so', async (_label, base, from, to) => {
+    await mkdir(join(root, 'Documents', 'Briefe'), { recursive: true })
+    await mkdir(join(root, '@Documents'))
+    await mkdir(join(arma, '@KorvaltMod'))
+    await mkdir(join(arma, 'Addons'))
+    const { calls, log } = bridge()
+    await expect(calls.renameModDir(base(), from, to)).resolves.toBe('refused')
+    expect((await readdir(root)).sort()).toEqual(['@Documents', 'Arma 3', 'Documents'])
+    expect((await readdir(arma)).sort()).toEqual(['@KorvaltMod', 'Addons'])
+    expect(log.lines.join('\n')).toContain('Legacy rename refused')
+  })
+
+  it('refuses every rename while the host has handed no Arma 3 directory to the worker', async () => {
+    await mkdir(join(arma, '@KorvaltMod'))
+    const { calls, log } = bridge(undefined, () => null)
+    await expect(calls.renameModDir(arma, '@KorvaltMod', '@Korvalt')).resolves.toBe('refused')
+    expect(await readdir(arma)).toEqual(['@KorvaltMod'])
+    expect(log.lines.join('\n')).toContain('no Arma 3 directory is set')
+  })
+
+  it('takes the Arma 3 directory with a trailing separator as the same directory', async () => {
+    await mkdir(join(arma, '@KorvaltMod'))
+    const { calls } = bridge()
+    await expect(calls.renameModDir(`${arma}/`, '@KorvaltMod', '@Korvalt')).resolves.toBe('renamed')
+    expect(await readdir(arma)).toEqual(['@Korvalt'])
+  })
+
+  it('moves no link, however it is named', async () => {
+    await mkdir(join(root, 'Documents'))
+    await symlink(join(root, 'Documents'), join(arma, '@KorvaltMod'))
+    const { calls } = bridge()
+    await expect(calls.renameModDir(arma, '@KorvaltMod', '@Korvalt')).resolves.toBe('absent')
+    expect(await readdir(arma)).toEqual(['@KorvaltMod'])
   })
 
   it('refuses a relative Arma 3 directory', async () => {

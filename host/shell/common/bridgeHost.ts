@@ -4,7 +4,13 @@ import type { HostLogger } from '../../core/HostServices'
 import { ForbiddenOriginError } from '../../../src/services/HttpTransport'
 import type { BridgedAnswer } from '../../../src/services/HttpTransport'
 import { hostFlavour, joinInside, type PathFlavour } from '../../../src/services/ModPaths'
-import { BRIDGE_OPERATIONS, type BridgeCalls, type BridgeOperation, type BridgeReply } from '../bridge'
+import {
+  BRIDGE_OPERATIONS,
+  type BridgeCalls,
+  type BridgeOperation,
+  type BridgeReply,
+  type LegacyRenameOutcome,
+} from '../bridge'
 import type { KeyStore } from './keyStore'
 import type { SettingsFile } from './atomicFile'
 
@@ -23,6 +29,11 @@ export interface BridgeHostDeps {
   communityGet: (url: string) => Promise<BridgedAnswer>
   writeClipboard: (text: string) => void | Promise<void>
   logger: HostLogger
+  /**
+   * The Arma 3 directory the host last handed to the worker, or null while there is none. The
+   * legacy rename works inside this directory only, whatever base the page names.
+   */
+  armaDirectory: () => string | null
   /** Path rules of the platform the Arma 3 directory lives on; tests pick one. */
   flavour?: PathFlavour
 }
@@ -55,12 +66,25 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeCalls {
     setKey: (key) => deps.keyStore.set(key),
     clearKey: () => deps.keyStore.clear(),
     async renameModDir(armaPath, from, to) {
-      const source = p.isAbsolute(armaPath) ? joinInside(armaPath, from, flavour) : null
-      const target = p.isAbsolute(armaPath) ? joinInside(armaPath, to, flavour) : null
-      if (!source || !target) {
-        logger.error(`Legacy rename refused: "${from}" or "${to}" does not lie inside "${armaPath}"`)
+      const refuse = (why: string): LegacyRenameOutcome => {
+        logger.error(`Legacy rename refused, ${quote(from)} to ${quote(to)}: ${why}`)
         return 'refused'
       }
+      // The page's base only has to agree with the host's: a page that could pick the base could
+      // move any folder of the player's into a mod folder, which the worker then cleans.
+      const arma = deps.armaDirectory()
+      if (arma === null || !p.isAbsolute(arma)) return refuse('no Arma 3 directory is set')
+      if (!sameDirectory(armaPath, arma, flavour)) {
+        return refuse(`${quote(armaPath)} is not the Arma 3 directory ${quote(arma)}`)
+      }
+      if (!isModFolderName(from) || !isModFolderName(to)) {
+        return refuse('both must be mod folder names ("@…") directly inside the Arma 3 directory')
+      }
+      if (sameName(from, to, flavour)) return refuse('both names are the same')
+      const source = joinInside(arma, from, flavour)
+      const target = joinInside(arma, to, flavour)
+      if (!source || !target) return refuse(`a name does not lie inside ${quote(arma)}`)
+      // lstat: a link is no directory, so nothing is moved through one.
       const found = await lstat(source).catch(() => null)
       if (!found?.isDirectory()) return 'absent'
       // rename() would replace an empty directory on some systems; a present target ends the press.
@@ -114,6 +138,35 @@ export async function runBridgeCall(
     const { name, message } = error instanceof Error ? error : new Error(describeFailure(error))
     return { ok: false, error: { name, message } }
   }
+}
+
+/** A page's text in a log line: quoted, and cut short, since a page may send megabytes. */
+function quote(text: string): string {
+  return JSON.stringify(text.length > 260 ? `${text.slice(0, 260)}…` : text)
+}
+
+/**
+ * A name the legacy rename may move from or to: one path segment that Arma would load as a mod
+ * folder ("@" first, by Arma's convention). The game's own folders (`Addons`, `Keys`, …) and the
+ * player's other files never fit, so no page can have them moved into a mod folder and cleaned.
+ */
+export function isModFolderName(name: string): boolean {
+  if (!name.startsWith('@') || name.length < 2 || name.length > 255) return false
+  // Windows drops trailing dots and spaces ("@Korvalt." names "@Korvalt"): refused everywhere,
+  // as the same names reach players on Windows.
+  return !/[\\/:\0]/.test(name) && !/[. ]$/.test(name)
+}
+
+function sameName(a: string, b: string, flavour: PathFlavour): boolean {
+  return flavour === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b
+}
+
+/** Whether two texts name one directory: trailing separators aside, and on Windows in any case. */
+function sameDirectory(a: string, b: string, flavour: PathFlavour): boolean {
+  const p = flavour === 'win32' ? path.win32 : path.posix
+  if (!p.isAbsolute(a)) return false
+  const clean = (dir: string): string => p.resolve(dir)
+  return sameName(clean(a), clean(b), flavour)
 }
 
 function originOf(url: string): string {

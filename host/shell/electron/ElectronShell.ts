@@ -226,6 +226,9 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
   let tray: Tray | null = null
   const notifications = new Set<Notification>()
 
+  // The directory the host last handed to the worker: the only one the legacy rename works in.
+  let armaDirectory: string | null = null
+
   const userData = app.getPath('userData')
   const calls = createBridgeHost({
     settingsFile: createSettingsFile(userData),
@@ -237,6 +240,7 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
     communityGet: options.communityGet,
     writeClipboard: (text) => clipboard.writeText(text),
     logger,
+    armaDirectory: () => armaDirectory,
   })
 
   /** The window whose page sent this, when it came from that page's own top frame. */
@@ -314,6 +318,7 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
       return window
     },
     onForeignMessage: (handler) => void foreignHandlers.push(handler),
+    armaDirectoryChanged: (directory) => void (armaDirectory = directory),
     createTray(trayOptions: TrayOptions) {
       tray = new Tray(nativeImage.createFromPath(join(options.iconDir, `${trayOptions.icon}.ico`)))
       tray.setToolTip(trayOptions.tooltip)

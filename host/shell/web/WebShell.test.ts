@@ -1,9 +1,10 @@
 import http from 'node:http'
-import { readdir, readFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { isValidMessage } from '../../../src/messages/MessageTable'
 import { createCommunityGet, type HttpTransport } from '../../../src/services/HttpTransport'
+import { startHost } from '../../core/Host'
 import type { WebBridge } from './client/webBridge'
 import { bridgeUrl, connectPage, MAIN, startTestShell, tryWebSocket, WORKER, type TestShell } from './testing'
 import type { WebWindow } from './WebWindow'
@@ -50,6 +51,57 @@ function request(
 function secretOf(shell: TestShell['shell']): { port: number; secret: string } {
   const url = new URL(shell.baseUrl)
   return { port: Number(url.port), secret: url.pathname.split('/')[1]! }
+}
+
+function connectionsOf(shell: TestShell['shell']): number {
+  return shell.state().windows.find((window) => window.role === 'main')?.connections ?? -1
+}
+
+/**
+ * The worker's reports of three mods going through checks and downloads, thousands of progress
+ * reports between their changes of status, and a ping answer now and then.
+ */
+function workerTraffic(count: number): { kind: string; values: unknown[] }[] {
+  // status, reports in that status: quick check, update needed, download, intact, full check, intact
+  const script = [7, 7, 7, 3, 4, 4, 4, 4, 4, 1, 2, 2, 2, 2, 1]
+  const steps = new Map<number, number>()
+  const messages: { kind: string; values: unknown[] }[] = []
+  for (let i = 0; messages.length < count; i++) {
+    if (i % 97 === 0) {
+      messages.push({ kind: 'serverPing', values: [`10.0.0.${i % 250}`, i % 80] })
+      continue
+    }
+    const mod = 11 + (i % 3)
+    const step = steps.get(mod) ?? 0
+    steps.set(mod, step + 1)
+    const status = script[Math.floor(step / 7) % script.length]!
+    const report = JSON.stringify({ status, fileop_progress: step % 100, fileop_files_done: step })
+    messages.push({ kind: 'workerStatusUpdateMessageToUI', values: [mod, report] })
+  }
+  return messages
+}
+
+/**
+ * What the main window makes of what it receives: each mod's latest report, a notification at
+ * every end of a download or full check, and every other message in its order.
+ */
+function pageOutcome(messages: { kind: string; values: unknown[] }[]) {
+  const reports = new Map<number, string>()
+  const notifications: string[] = []
+  const others: unknown[] = []
+  for (const { kind, values } of messages) {
+    if (kind !== 'workerStatusUpdateMessageToUI') {
+      others.push({ kind, values })
+      continue
+    }
+    const [mod, json] = values as [number, string]
+    const previous = reports.has(mod) ? (JSON.parse(reports.get(mod)!) as { status: number }).status : null
+    const status = (JSON.parse(json) as { status: number }).status
+    if ((previous === 4 || previous === 2) && status !== previous)
+      notifications.push(`${mod}: ${previous} to ${status}`)
+    reports.set(mod, json)
+  }
+  return { reports: Object.fromEntries(reports), notifications, others }
 }
 
 describe('the per-run secret', () => {
@@ -169,6 +221,33 @@ describe('the WebSocket bridge', () => {
       { kind: 'workerView', values: [{ path: 'B', services: [] }] },
       { kind: 'other', values: [2] },
     ])
+  })
+
+  it('loses nothing a page acts on while it reconnects, however much waits for it', async () => {
+    const { shell } = await start()
+    const main = shell.createWindow(MAIN)
+    const kinds = ['workerStatusUpdateMessageToUI', 'serverPing', 'launcherVersion']
+    const sent = workerTraffic(5000)
+
+    const before = page(shell, 'main', kinds)
+    before.bridge.listening()
+    await before.until(() => before.events.length > 0)
+    for (const message of sent.slice(0, 10)) main.send(message)
+    await before.until(() => before.received.length === 10)
+    before.bridge.disconnect()
+    await vi.waitFor(() => expect(connectionsOf(shell)).toBe(0))
+
+    for (const message of sent.slice(10)) main.send(message)
+    const after = page(shell, 'main', kinds)
+    await after.until(() => after.events.length > 0)
+    // Connected again, but not yet listening: what comes now must still queue behind the rest.
+    main.send({ kind: 'launcherVersion', values: ['2.1.0'] })
+    after.bridge.listening()
+    await after.until(() => after.received.some((message) => message.kind === 'launcherVersion'))
+
+    const expected = pageOutcome([...sent, { kind: 'launcherVersion', values: ['2.1.0'] }])
+    expect(expected.notifications.length).toBeGreaterThan(50)
+    expect(pageOutcome([...before.received, ...after.received])).toEqual(expected)
   })
 
   it('passes a new-window request on to the host and opens nothing itself', async () => {
@@ -330,5 +409,39 @@ describe('the stand-ins for the desktop', () => {
     expect((await request(port, 'POST', `/${secret}/__control/window/main/close`)).status).toBe(204)
     expect((await request(port, 'POST', `/${secret}/__control/window/main/close`)).status).toBe(204)
     expect(closed).toHaveBeenCalledOnce()
+  })
+})
+
+describe('a hostile main window', () => {
+  it('cannot have a folder of its choosing moved, whatever directory it names first', async () => {
+    const test = await start()
+    const { shell, dir } = test
+    const arma = join(dir, 'Arma 3')
+    await mkdir(join(arma, '@KorvaltMod'), { recursive: true })
+    await writeFile(join(arma, 'arma3.exe'), '')
+    await mkdir(join(dir, 'Documents', 'Briefe'), { recursive: true })
+    await mkdir(join(dir, '@Documents'))
+    await startHost(shell, { logger: test.log })
+    const { bridge } = page(shell, 'main')
+    const worker = page(shell, 'worker', ['workerView'])
+    worker.bridge.listening()
+
+    // Point the worker at the home folder, then rename inside it.
+    bridge.send('settingsChangedArmaPath', [dir])
+    await expect(bridge.renameModDir(dir, 'Documents', '@Korvalt')).resolves.toBe('refused')
+    await expect(bridge.renameModDir(dir, '@Documents', '@Korvalt')).resolves.toBe('refused')
+    // The player's own directory works; naming another one afterwards does not move the host off it.
+    bridge.send('settingsChangedArmaPath', [arma])
+    bridge.send('settingsChangedArmaPath', [dir])
+    await expect(bridge.renameModDir(dir, '@Documents', '@Korvalt')).resolves.toBe('refused')
+    await expect(bridge.renameModDir(arma, '@KorvaltMod', '@Korvalt')).resolves.toBe('renamed')
+
+    expect(await readdir(dir)).toEqual(expect.arrayContaining(['@Documents', 'Documents']))
+    expect(await readdir(dir)).not.toContain('@Korvalt')
+    expect(await readdir(join(dir, 'Documents'))).toEqual(['Briefe'])
+    expect((await readdir(arma)).sort()).toEqual(['@Korvalt', 'arma3.exe'])
+    const paths = () => worker.received.map((m) => (m.values[0] as { path: string }).path)
+    await worker.until(() => paths().includes(arma))
+    expect(paths()).not.toContain(dir)
   })
 })

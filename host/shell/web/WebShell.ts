@@ -169,6 +169,7 @@ export class WebShell implements ShellPort {
   private appUserModelId: string | null = null
   private hardwareAccelerationDisabled = false
   private noProxy = false
+  private armaDirectory: string | null = null
   private relaunchWanted = false
   private quitting = false
   private secondStarts = 0
@@ -198,6 +199,7 @@ export class WebShell implements ShellPort {
         this.logger.log(`Web shell: clipboard written (${text.length} characters)`)
       },
       logger: this.logger,
+      armaDirectory: () => this.armaDirectory,
     })
     this.desktop = createDesktop(options.desktop ?? (options.headless ? 'record' : 'system'), this.logger)
     this.opener = createChromiumOpener({
@@ -295,6 +297,10 @@ export class WebShell implements ShellPort {
     this.windows.set(options.role, window)
     if (options.show) window.show()
     return window
+  }
+
+  armaDirectoryChanged(directory: string | null): void {
+    this.armaDirectory = directory
   }
 
   createTray(options: TrayOptions): void {

@@ -15,8 +15,25 @@ export interface WindowOpener {
   close(window: WebWindow): void
 }
 
-/** Messages kept for a window while no page of it is connected, at most. */
-export const MAX_HELD_MESSAGES = 1000
+/** A held message, with what decides whether a later one supersedes it. */
+interface HeldMessage {
+  message: RawMessage
+  /** For a mod's report: the mod and its status. */
+  report: { mod: number; status: unknown } | null
+}
+
+/** The mod and status of a worker report (message 7), or null for any other message. */
+function reportOf(message: RawMessage): HeldMessage['report'] {
+  if (message.kind !== 'workerStatusUpdateMessageToUI') return null
+  const [mod, json] = message.values
+  if (typeof mod !== 'number' || typeof json !== 'string') return null
+  try {
+    const status = (JSON.parse(json) as { status?: unknown } | null)?.status
+    return status === undefined ? null : { mod, status }
+  } catch {
+    return null
+  }
+}
 
 export interface WindowState {
   role: WindowRole
@@ -50,8 +67,12 @@ export class WebWindow implements ShellWindow {
   private closed = false
   private everListened = false
   private readonly connections = new Set<PageConnection>()
-  private readonly held: RawMessage[] = []
-  private overflowLogged = false
+  /**
+   * What the host sent while no page of the window was connected, for the next page that
+   * listens. Nothing is dropped but what a later message fully replaces, so the main window
+   * ends up in the same state and raises the same notifications as if it had seen everything.
+   */
+  private readonly held: HeldMessage[] = []
   private readonly messageHandlers: ((raw: unknown) => void)[] = []
   private readonly listeningHandlers: (() => void)[] = []
   private readonly windowOpenHandlers: ((url: string) => void)[] = []
@@ -141,7 +162,8 @@ export class WebWindow implements ShellWindow {
   send(message: RawMessage): void {
     if (this.closed) return
     const open = [...this.connections].filter((connection) => connection.open)
-    if (open.length === 0) return this.hold(message)
+    // While held messages wait for a reconnected page to listen, newer ones queue behind them.
+    if (open.length === 0 || this.held.length > 0) return this.hold(message)
     const frame: HostFrame = { t: 'message', kind: message.kind, values: message.values }
     for (const connection of open) connection.send(frame)
   }
@@ -198,7 +220,7 @@ export class WebWindow implements ShellWindow {
     this.everListened = true
     // What came while no page was connected goes first, so the order stays the order sent.
     const held = this.held.splice(0)
-    for (const message of held) this.send(message)
+    for (const { message } of held) this.send(message)
     for (const handler of this.listeningHandlers) handler()
   }
 
@@ -233,21 +255,32 @@ export class WebWindow implements ShellWindow {
   }
 
   private hold(message: RawMessage): void {
-    // The worker's view is a snapshot: only the newest one is worth keeping.
+    const entry: HeldMessage = { message, report: reportOf(message) }
     if (message.kind === WORKER_VIEW_KIND) {
-      const older = this.held.findIndex((entry) => entry.kind === WORKER_VIEW_KIND)
+      // The worker's view is a snapshot: only the newest one is worth keeping.
+      const older = this.held.findIndex((held) => held.message.kind === WORKER_VIEW_KIND)
       if (older >= 0) this.held.splice(older, 1)
+    } else if (entry.report !== null) {
+      const older = this.sameStatusReport(entry.report)
+      // In the older report's place: the change of status stays where it happened among the
+      // other mods' changes, so notifications come in the same order too.
+      if (older >= 0) return void (this.held[older] = entry)
     }
-    this.held.push(message)
-    if (this.held.length > MAX_HELD_MESSAGES) {
-      this.held.shift()
-      if (!this.overflowLogged) {
-        this.overflowLogged = true
-        this.logger.error(
-          `Web shell: no page of the ${this.role} window connected; dropping its oldest messages`,
-        )
-      }
+    this.held.push(entry)
+  }
+
+  /**
+   * The held report that a new report of the same mod makes worthless, or -1: the mod's latest
+   * held report, when it has the same status. The main window acts on every change of status (a
+   * download or check that ends raises a notification); within one status only the latest
+   * figures matter.
+   */
+  private sameStatusReport(report: NonNullable<HeldMessage['report']>): number {
+    for (let i = this.held.length - 1; i >= 0; i--) {
+      const older = this.held[i]!.report
+      if (older?.mod === report.mod) return older.status === report.status ? i : -1
     }
+    return -1
   }
 
   private ended(): void {
