@@ -1,6 +1,7 @@
 import { lstatSync, promises as fs } from 'node:fs'
 import path from 'node:path'
 import type { HostServiceDeps } from '../core/HostServices'
+import { cutShort } from '../shell/common/bounded'
 
 /**
  * The host's services around the Arma 3 installation: starting the game, finding the game in the
@@ -74,7 +75,7 @@ export function launchGame(deps: HostServiceDeps, parameters: readonly string[],
   deps.clock.setTimeout(() => deps.minimizeMainWindow(), MINIMIZE_DELAY_MS)
 
   const args = [...parameters, ...LAUNCH_SUFFIX]
-  deps.logger.log('Launching Arma 3 with params: ' + maskLaunchParameters(args).join(' '))
+  deps.logger.log('Launching Arma 3 with params: ' + cutShort(maskLaunchParameters(args).join(' '), 2000))
 
   const rules = pathRulesFor(armaPath)
   if (!rules.isAbsolute(armaPath)) {
@@ -250,7 +251,7 @@ export async function settingsValidateA3(deps: HostServiceDeps): Promise<void> {
  */
 export async function modOpenFolder(deps: HostServiceDeps, folderPath: string): Promise<void> {
   const refuse = (why: string) =>
-    deps.logger.error(`Mod folder not opened, ${why}: ${JSON.stringify(folderPath)}`)
+    deps.logger.error(`Mod folder not opened, ${why}: ${JSON.stringify(cutShort(folderPath))}`)
   if (folderPath === '' || !pathRulesFor(folderPath).isAbsolute(folderPath))
     return refuse('not an absolute path')
   try {
@@ -261,6 +262,8 @@ export async function modOpenFolder(deps: HostServiceDeps, folderPath: string): 
   try {
     if (!(await deps.shell.openPath(folderPath))) refuse('the file manager refused it')
   } catch (error) {
-    deps.logger.error(`Mod folder ${JSON.stringify(folderPath)} could not be opened: ${errorText(error)}`)
+    deps.logger.error(
+      `Mod folder ${JSON.stringify(cutShort(folderPath))} could not be opened: ${errorText(error)}`,
+    )
   }
 }

@@ -354,6 +354,23 @@ describe('the calls of window.korvalt', () => {
 })
 
 describe('the stand-ins for the desktop', () => {
+  it('keep only the latest hundred notifications and addresses, and log long texts cut short', async () => {
+    const { shell, log } = await start({ desktop: 'record' })
+    const huge = 'x'.repeat(4_000_000)
+    for (let i = 0; i < 300; i++) {
+      shell.showNotification(`Titel ${i}`, huge)
+      await shell.openExternal(`https://example.test/${i}/${huge}`)
+    }
+    const state = shell.state()
+    expect(state.notifications).toHaveLength(100)
+    expect(state.desktop).toHaveLength(100)
+    expect(state.notifications.at(-1)!.title).toBe('Titel 299')
+    expect(state.desktop.at(-1)!.target).toMatch(new RegExp(`^https://example.test/299/x+`))
+    expect(JSON.stringify(state).length).toBeLessThan(huge.length)
+    expect(Math.max(...log.lines.map((line) => line.length))).toBeLessThan(1000)
+    expect(log.lines).toContain(`Web shell: notification "Titel 0": ${'x'.repeat(200)}… (4000000 characters)`)
+  })
+
   it('answers the open dialog from the control endpoint, an empty answer cancelling', async () => {
     const { shell } = await start()
     const { port, secret } = secretOf(shell)

@@ -22,6 +22,7 @@ import type { BridgedAnswer } from '../../../src/services/HttpTransport'
 import type { BridgeCalls } from '../bridge'
 import { createSettingsFile } from '../common/atomicFile'
 import { createBridgeHost, runBridgeCall } from '../common/bridgeHost'
+import { cutShort, RecentRecord } from '../common/bounded'
 import { createSealedKeyStore, type KeyStore } from '../common/keyStore'
 import { spawnDetached } from '../common/spawnDetached'
 import { createAesKeyCipher } from './aesKeyCipher'
@@ -43,6 +44,11 @@ export const WEB_FILES = {
   sealedKey: 'auth-key.web.enc',
   keyFile: 'auth-key.web.secret',
 } as const
+
+/** How many notifications and desktop requests the control state shows, the newest. */
+export const RECENT_ENTRIES = 100
+/** How much of each of their texts it keeps. */
+export const RECORDED_TEXT_CHARS = 2000
 
 export type OpenDialogAnswer = (options: OpenDialogOptions) => string | null | Promise<string | null>
 export type MessageBoxAnswer = (options: MessageBoxOptions) => number | Promise<number>
@@ -157,7 +163,8 @@ export class WebShell implements ShellPort {
   private readonly secondInstanceHandlers: (() => void)[] = []
   private readonly openDialogs: Pending<string | null>[] = []
   private readonly messageBoxes: PendingBox[] = []
-  private readonly notifications: { title: string; body: string }[] = []
+  /** The latest notifications, for the control state; each text cut short like a log line's. */
+  private readonly notifications = new RecentRecord<{ title: string; body: string }>(RECENT_ENTRIES)
   private readonly workers = new Set<WorkerChannel>()
   private readonly calls: BridgeCalls
   private readonly desktop: Desktop
@@ -201,7 +208,11 @@ export class WebShell implements ShellPort {
       logger: this.logger,
       armaDirectory: () => this.armaDirectory,
     })
-    this.desktop = createDesktop(options.desktop ?? (options.headless ? 'record' : 'system'), this.logger)
+    this.desktop = createDesktop(
+      options.desktop ?? (options.headless ? 'record' : 'system'),
+      this.logger,
+      new RecentRecord(RECENT_ENTRIES),
+    )
     this.opener = createChromiumOpener({
       executable: options.chromium,
       headless: options.headless ?? false,
@@ -347,8 +358,11 @@ export class WebShell implements ShellPort {
   }
 
   showNotification(title: string, body: string): void {
-    this.notifications.push({ title, body })
-    this.logger.log(`Web shell: notification "${title}": ${body}`)
+    this.notifications.add({
+      title: cutShort(title, RECORDED_TEXT_CHARS),
+      body: cutShort(body, RECORDED_TEXT_CHARS),
+    })
+    this.logger.log(`Web shell: notification "${cutShort(title)}": ${cutShort(body)}`)
     this.windows.get('main')?.shellEvent({ event: 'notification', title, body })
   }
 
@@ -520,8 +534,8 @@ export class WebShell implements ShellPort {
       appUserModelId: this.appUserModelId,
       hardwareAccelerationDisabled: this.hardwareAccelerationDisabled,
       noProxy: this.noProxy,
-      notifications: [...this.notifications],
-      desktop: [...this.desktop.requests],
+      notifications: this.notifications.list(),
+      desktop: this.desktop.requests(),
       pendingOpenDialogs: this.openDialogs.length,
       pendingMessageBoxes: this.messageBoxes.length,
       secondStarts: this.secondStarts,

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { HostLogger } from '../../core/HostServices'
+import { cutShort, RecentRecord } from '../common/bounded'
 
 /** What the desktop was asked to open, in order (for tests and the control state). */
 export interface DesktopRequest {
@@ -13,7 +14,8 @@ export interface Desktop {
   openExternal(url: string): Promise<boolean>
   openPath(path: string): Promise<boolean>
   showItemInFolder(path: string): void
-  readonly requests: readonly DesktopRequest[]
+  /** The latest requests, oldest first; each target cut short. */
+  requests(): DesktopRequest[]
 }
 
 /** A password in an address never reaches the log. */
@@ -27,8 +29,11 @@ export function maskAddress(url: string): string {
  * `record` (tests, CI, other systems) only notes and logs them, and counts an address as opened
  * and a path as opened when it exists.
  */
-export function createDesktop(mode: 'system' | 'record', logger: HostLogger): Desktop {
-  const requests: DesktopRequest[] = []
+export function createDesktop(
+  mode: 'system' | 'record',
+  logger: HostLogger,
+  recent: RecentRecord<DesktopRequest> = new RecentRecord(100),
+): Desktop {
   const opener = process.platform === 'darwin' ? 'open' : process.platform === 'linux' ? 'xdg-open' : null
   const useSystem = mode === 'system' && opener !== null
 
@@ -40,14 +45,15 @@ export function createDesktop(mode: 'system' | 'record', logger: HostLogger): De
     })
 
   const note = (what: DesktopRequest['what'], target: string): void => {
-    requests.push({ what, target })
+    // A page decides these addresses, and their length.
+    recent.add({ what, target: cutShort(target, 2000) })
     logger.log(
-      `Web shell: desktop ${what === 'external' ? 'opens' : what === 'path' ? 'opens file' : 'shows'} ${maskAddress(target)}`,
+      `Web shell: desktop ${what === 'external' ? 'opens' : what === 'path' ? 'opens file' : 'shows'} ${maskAddress(cutShort(target))}`,
     )
   }
 
   return {
-    requests,
+    requests: () => recent.list(),
     async openExternal(url) {
       note('external', url)
       if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) return false
