@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { joinInside } from './ModPaths'
+import { foldersBetween, followedRoot, joinInside } from './ModPaths'
 
 describe('paths from the hash list stay inside the Arma 3 directory', () => {
   it.each([
@@ -55,5 +55,28 @@ describe('the quick join of plain names', () => {
   ] as const)('%s %j + %j equals the resolved join', (flavour, base, relative) => {
     const p = flavour === 'win32' ? path.win32 : path.posix
     expect(joinInside(base, relative, flavour)).toBe(p.resolve(base, relative.split(/[\\/]+/).join(p.sep)))
+  })
+})
+
+describe('where links on disk are followed', () => {
+  it.each([
+    // target, mod directory, followed root
+    ['/games/arma3/@Korvalt/addons/x.pbo', '/games/arma3/@Korvalt', '/games/arma3/@Korvalt'],
+    ['/games/arma3/@Korvalt/x.pbo', undefined, '/games/arma3'],
+    ['/games/arma3/Keys/x.bikey', '/games/arma3/@Korvalt', '/games/arma3'],
+    ['/games/arma3/@Korvalt', '/games/arma3/@Korvalt', '/games/arma3'],
+    ['/games/other/x.pbo', '/games/arma3/@Korvalt', null],
+  ])('%s (mod directory %s): down to %s', (target, modDirectory, root) => {
+    expect(followedRoot(target, '/games/arma3', modDirectory, 'posix')).toBe(root)
+  })
+
+  it('names the folders below the root, outermost first', () => {
+    expect(foldersBetween('/a/@K', '/a/@K/addons/ui/x.paa', 'posix')).toEqual([
+      '/a/@K/addons',
+      '/a/@K/addons/ui',
+    ])
+    expect(foldersBetween('/a/@K', '/a/@K/x.pbo', 'posix')).toEqual([])
+    expect(foldersBetween('C:\\A3\\@K', 'C:\\A3\\@K\\Keys\\k.bikey', 'win32')).toEqual(['C:\\A3\\@K\\Keys'])
+    expect(foldersBetween('/a/@K', '/b/x.pbo', 'posix')).toEqual([])
   })
 })

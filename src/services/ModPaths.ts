@@ -1,3 +1,4 @@
+import { promises as fsp } from 'node:fs'
 import path from 'node:path'
 
 /**
@@ -67,4 +68,69 @@ export function isStrictlyInside(
   const p = api(flavour)
   const relative = p.relative(root, candidate)
   return relative !== '' && relative !== '..' && !relative.startsWith(`..${p.sep}`) && !p.isAbsolute(relative)
+}
+
+/**
+ * Links on disk. Players move large mods to another drive on purpose, so the Arma 3 directory and
+ * a mod's own directory may be links (junctions on Windows) and are followed. Below the nearer of
+ * the two that holds a path, nothing is read, written or deleted through a link: a linked folder
+ * there points somewhere that is not the mod's.
+ *
+ * The folder down to which links are followed for `target`: the mod's directory when the target
+ * lies strictly below it, else the Arma 3 directory; null when neither holds it.
+ */
+export function followedRoot(
+  target: string,
+  base: string | undefined,
+  modDirectory?: string,
+  flavour: PathFlavour = hostFlavour(),
+): string | null {
+  const p = api(flavour)
+  const candidate = p.resolve(target)
+  for (const root of [modDirectory, base]) {
+    if (root === undefined || root === '') continue
+    const resolved = p.resolve(root)
+    if (isStrictlyInside(resolved, candidate, flavour)) return resolved
+  }
+  return null
+}
+
+/** The folders strictly between `root` and the file `target`, outermost first. */
+export function foldersBetween(root: string, target: string, flavour: PathFlavour = hostFlavour()): string[] {
+  const p = api(flavour)
+  const inside = p.relative(root, p.dirname(p.resolve(target)))
+  if (inside === '' || inside === '..' || inside.startsWith(`..${p.sep}`) || p.isAbsolute(inside)) return []
+  const folders: string[] = []
+  let current = root
+  for (const step of inside.split(p.sep)) {
+    current = p.join(current, step)
+    folders.push(current)
+  }
+  return folders
+}
+
+/**
+ * The first folder on the way from the followed root down to `target` that is a link, or null
+ * (also when a folder on the way is missing or is not a folder: nothing lies below it then).
+ * Whoever deletes a file by its path asks this first, so that the deletion never reaches through
+ * a linked folder to a file outside.
+ */
+export async function linkedFolderOnTheWay(
+  target: string,
+  base: string,
+  modDirectory?: string,
+): Promise<string | null> {
+  const root = followedRoot(target, base, modDirectory)
+  if (root === null) return null
+  for (const folder of foldersBetween(root, target)) {
+    let stats
+    try {
+      stats = await fsp.lstat(folder)
+    } catch {
+      return null
+    }
+    if (stats.isSymbolicLink()) return folder
+    if (!stats.isDirectory()) return null
+  }
+  return null
 }

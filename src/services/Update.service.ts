@@ -3,10 +3,11 @@ import { promises as fsp } from 'node:fs'
 import path from 'node:path'
 import { UpdateStatus } from '../enums/UpdateStatusEnum'
 import type { Mod, ModFile } from '../interfaces/ModInterface'
-import type { FileWork, TransferHandle } from './fileWork/FileWork'
+import type { FileWork, LinkRoots, TransferHandle } from './fileWork/FileWork'
 import { KorvaltApiService } from './KorvaltApi.service'
 import { KorvaltUtils } from './KorvaltUtils.service'
-import { hostFlavour, joinInside, type PathFlavour } from './ModPaths'
+import { plainHttpAddress } from './fileWork/httpGet'
+import { hostFlavour, joinInside, linkedFolderOnTheWay, type PathFlavour } from './ModPaths'
 
 /** Bytes that must stay free beyond what a download fetches (10^9, not 1 GiB). */
 export const FREE_SPACE_MARGIN = 1_000_000_000
@@ -69,14 +70,15 @@ function hashlistSignature(list: readonly ModFile[]): string {
 /**
  * The download address of a file: the mod's `files` followed directly by `RelativPath`, with
  * backslashes before any query or fragment written as slashes, and characters that may not stand
- * in a request target percent-encoded.
+ * in a request target percent-encoded. A port written in it stays, also the default port of the
+ * scheme it names (`https://host:443/`): the request is plain HTTP to that port.
  */
 export function downloadUrl(files: string, relativePath: string): URL {
   const raw = files + relativePath
   const cut = raw.search(/[?#]/)
   const head = cut < 0 ? raw : raw.slice(0, cut)
   const tail = cut < 0 ? '' : raw.slice(cut)
-  return new URL(head.replace(/\\/g, '/') + tail)
+  return plainHttpAddress(head.replace(/\\/g, '/') + tail)
 }
 
 function errorText(error: unknown): string {
@@ -333,7 +335,11 @@ export class UpdateService {
     const result = await this.fileWork().examine({
       path: target,
       digestBelow: digestAll ? Infinity : QUICK_CHECK_DIGEST_LIMIT,
+      ...this.linkRoots(),
     })
+    if (!result.exists && result.link) {
+      this.logger.log(`${target} is reached through a link and was not read; a download replaces it`)
+    }
     if (!result.exists) {
       this.wrongHashes.push(file)
       return
@@ -428,7 +434,9 @@ export class UpdateService {
     if (target === null) throw new Error(`Unusable path ${file.RelativPath}`)
     const url = downloadUrl(this.mod.files, file.RelativPath)
 
-    const handle = this.fileWork().transfer({ url: url.href, target, base: this.basePath }, (bytes) => {
+    const roots = this.linkRoots()
+    const request = { url: url.href, target, base: this.basePath, ...roots }
+    const handle = this.fileWork().transfer(request, (bytes) => {
       if (this.stopRequested) {
         handle.abort()
         return
@@ -466,7 +474,7 @@ export class UpdateService {
       this.wrongHashes.push(file)
       return true
     }
-    const stored = await this.fileWork().digestFile(target)
+    const stored = await this.fileWork().digestFile(target, roots)
     if (stored === expected) return true
 
     this.logger.log(`Downloaded ${file.FileName} Hash: ${stored} Expected: ${expected}`)
@@ -688,7 +696,24 @@ export class UpdateService {
     }
   }
 
+  /**
+   * Where links on disk are followed (see `LinkRoots`): the Arma 3 directory and the mod's own
+   * directory, both of which players may have moved to another drive.
+   */
+  private linkRoots(): LinkRoots {
+    const dir: unknown = this.mod.dir
+    const modDirectory = typeof dir === 'string' ? joinInside(this.basePath, dir, this.flavour) : null
+    return modDirectory === null ? { base: this.basePath } : { base: this.basePath, modDirectory }
+  }
+
   private async unlink(target: string, failureText: string): Promise<void> {
+    // A transfer that failed before making its place may have left a linked folder on the way:
+    // deleting by this path would then remove a file outside the mod.
+    const link = await linkedFolderOnTheWay(target, this.basePath, this.linkRoots().modDirectory)
+    if (link !== null) {
+      this.logger.error(failureText, `${target} lies below the link ${link} and is not deleted`)
+      return
+    }
     try {
       await fsp.unlink(target)
     } catch (error) {

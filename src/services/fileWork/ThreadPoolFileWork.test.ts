@@ -1,15 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto'
 import {
   existsSync,
+  linkSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -298,6 +302,55 @@ describe('transfer', () => {
     expect(statSync(target).size).toBe(100_000)
   })
 
+  describe('a server that trickles', () => {
+    const head = 'HTTP/1.1 200 OK\r\nContent-Length: 100000\r\n\r\n'
+    const chunkedHead = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n'
+    // Each piece goes out on its own, a moment after the one before: every one of them resets the
+    // stall timer, and none of these answers would ever end.
+    const many = (piece: string): string[] => Array<string>(1000).fill(piece)
+    it.each<[string, () => string[]]>([
+      ['the head, a byte at a time', () => [...head]],
+      ['the body, a byte at a time', () => [head, ...'x'.repeat(100_000)]],
+      ['interim answers, one after the other', () => many('HTTP/1.1 102 Processing\r\n\r\n')],
+      ['an endless trailer', () => [chunkedHead, '1\r\nx\r\n0\r\n', ...many('X-Mehr: 1\r\n')]],
+    ])('fails the transfer: %s', async (_label, pieces) => {
+      const sockets = new Set<net.Socket>()
+      const server = net.createServer((socket) => {
+        sockets.add(socket)
+        socket.on('error', () => undefined)
+        const queue = pieces()
+        socket.once('data', () => {
+          const timer = setInterval(() => {
+            const piece = queue.shift()
+            if (piece === undefined) clearInterval(timer)
+            else socket.write(piece)
+          }, 10)
+          socket.on('close', () => clearInterval(timer))
+        })
+      })
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+      const { port } = server.address() as net.AddressInfo
+      const slow = new ThreadPoolFileWork({
+        threads: 1,
+        stallTimeoutMs: 30_000,
+        speedWindowMs: 200,
+        minSpeedBytesPerSecond: 1024,
+      })
+      try {
+        const target = join(work, 'langsam.pbo')
+        const handle = slow.transfer(
+          { url: `http://127.0.0.1:${port}/langsam.pbo`, target, base: work },
+          () => {},
+        )
+        await expect(handle.done).rejects.toThrow(/too slow|interim answers/)
+      } finally {
+        await slow.close()
+        for (const socket of sockets) socket.destroy()
+        await new Promise((resolve) => server.close(resolve))
+      }
+    })
+  })
+
   it('fails when the host cannot be reached, after opening the target', async () => {
     const closed = http.createServer()
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
@@ -354,11 +407,139 @@ describe('transfer', () => {
     }
   })
 
+  it('keeps a written port that is the default of the named scheme', async (context) => {
+    const server = http.createServer((req, res) => res.end(`Port 443: ${req.url}`))
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false))
+      server.listen(443, '127.0.0.1', () => resolve(true))
+    })
+    if (!listening) context.skip()
+    try {
+      const target = join(work, 'port443.txt')
+      await run({ url: 'https://127.0.0.1:443/x.pbo', target, base: work })
+      expect(readFileSync(target, 'utf8')).toBe('Port 443: /x.pbo')
+    } finally {
+      server.closeAllConnections()
+      await new Promise((resolve) => server.close(resolve))
+    }
+  })
+
   it('talks plain HTTP to the named port whatever the scheme says', async () => {
     const file = entry(MOD_CPP)
     const url = addressOf(file).replace(/^http:/, 'https:')
     const { result } = await run({ url, target: join(work, 'mod.cpp'), base: work })
     expect(result).toMatchObject({ kind: 'done', md5: file.Hash.toUpperCase() })
+  })
+})
+
+describe('links on disk', () => {
+  let arma: string
+  let mod: string
+  let outside: string
+  let secret: string
+  const SECRET = 'gehört nicht zur Mod'
+
+  beforeEach(() => {
+    arma = join(work, 'Arma 3')
+    mod = join(arma, '@Korvalt')
+    outside = join(work, 'Woanders')
+    secret = join(outside, 'mod.cpp')
+    mkdirSync(mod, { recursive: true })
+    mkdirSync(outside)
+    writeFileSync(secret, SECRET)
+  })
+
+  /** Each way a path below the mod directory can lead to the file outside: the path, and the link. */
+  const linkedPlaces: [string, () => { path: string; link: string }][] = [
+    [
+      'a symbolic link at the file',
+      () => {
+        symlinkSync(secret, join(mod, 'mod.cpp'))
+        return { path: join(mod, 'mod.cpp'), link: join(mod, 'mod.cpp') }
+      },
+    ],
+    [
+      'a hard link at the file',
+      () => {
+        linkSync(secret, join(mod, 'mod.cpp'))
+        return { path: join(mod, 'mod.cpp'), link: join(mod, 'mod.cpp') }
+      },
+    ],
+    [
+      'a linked folder on the way',
+      () => {
+        symlinkSync(outside, join(mod, 'Keys'), 'dir')
+        return { path: join(mod, 'Keys', 'mod.cpp'), link: join(mod, 'Keys') }
+      },
+    ],
+    [
+      'a linked folder deeper down',
+      () => {
+        mkdirSync(join(mod, 'addons'))
+        symlinkSync(outside, join(mod, 'addons', 'ui'), 'dir')
+        return { path: join(mod, 'addons', 'ui', 'mod.cpp'), link: join(mod, 'addons', 'ui') }
+      },
+    ],
+  ]
+
+  it.each(linkedPlaces)(
+    'a check does not read through %s: missing, and a digest fails',
+    async (_l, place) => {
+      const { path } = place()
+      const roots = { base: arma, modDirectory: mod }
+      expect(await pool.examine({ path, digestBelow: Infinity, ...roots })).toEqual({
+        exists: false,
+        link: true,
+      })
+      await expect(pool.digestFile(path, roots)).rejects.toThrow(/link/)
+    },
+  )
+
+  it.each(linkedPlaces)(
+    'a transfer replaces %s with a real file and leaves the outside alone',
+    async (_label, place) => {
+      const { path: target, link } = place()
+      const file = entry(MOD_CPP)
+      const { result } = await run({ url: addressOf(file), target, base: arma, modDirectory: mod })
+      expect(result).toMatchObject({ kind: 'done', md5: file.Hash.toUpperCase(), replacedLinks: [link] })
+      for (let folder = join(target, '..'); folder !== mod; folder = join(folder, '..'))
+        expect(lstatSync(folder).isDirectory()).toBe(true)
+      expect(lstatSync(target).isFile()).toBe(true)
+      expect(lstatSync(target).nlink).toBe(1)
+      expect(readFileSync(target)).toEqual(servedBytes(file))
+      expect(readFileSync(secret, 'utf8')).toBe(SECRET)
+      expect(readdirSync(outside)).toEqual(['mod.cpp'])
+    },
+  )
+
+  it('follows the Arma 3 directory and the mod directory when they are links', async () => {
+    // The mod moved to another drive, and the game too: both stand in their places as links.
+    const drive = join(work, 'D')
+    mkdirSync(join(drive, 'Arma 3', '@Korvalt', 'addons'), { recursive: true })
+    rmSync(arma, { recursive: true })
+    symlinkSync(join(drive, 'Arma 3'), arma, 'dir')
+    rmSync(join(drive, 'Arma 3', '@Korvalt'), { recursive: true })
+    const movedMod = join(drive, 'Mods', '@Korvalt')
+    mkdirSync(join(movedMod, 'addons'), { recursive: true })
+    symlinkSync(movedMod, mod, 'dir')
+    const file = entry(MOD_CPP)
+    const roots = { base: arma, modDirectory: mod }
+    const target = join(mod, 'addons', 'mod.cpp')
+    const { result } = await run({ url: addressOf(file), target, ...roots })
+    expect(result).toMatchObject({ kind: 'done', createdDirs: [] })
+    expect(readFileSync(join(movedMod, 'addons', 'mod.cpp'))).toEqual(servedBytes(file))
+    expect(await pool.examine({ path: target, digestBelow: Infinity, ...roots })).toEqual({
+      exists: true,
+      size: file.Size,
+      md5: file.Hash.toUpperCase(),
+    })
+    expect(await pool.listFiles(mod)).toEqual([target])
+  })
+
+  it('lists a linked folder below the mod directory as an entry and never descends into it', async () => {
+    symlinkSync(outside, join(mod, 'Keys'), 'dir')
+    writeFileSync(join(mod, 'mod.cpp'), 'x')
+    expect([...(await pool.listFiles(mod))].sort()).toEqual([join(mod, 'Keys'), join(mod, 'mod.cpp')])
   })
 })
 

@@ -6,6 +6,7 @@ import type {
   ExamineRequest,
   ExamineResult,
   FileWork,
+  LinkRoots,
   TransferHandle,
   TransferRequest,
   TransferResult,
@@ -28,6 +29,13 @@ export interface ThreadPoolOptions {
   receivingThreads?: number
   /** A transfer fails when no data arrived for this long; default 30 s. */
   stallTimeoutMs?: number
+  /**
+   * A transfer also fails when its body arrives slower than `minSpeedBytesPerSecond` (default
+   * 1 KiB/s) over a window of `speedWindowMs` (default 60 s): a trickling server resets the stall
+   * timer with every byte and would otherwise hold a download slot forever.
+   */
+  minSpeedBytesPerSecond?: number
+  speedWindowMs?: number
   /** A thread without work for this long ends (a later job starts a new one); default 60 s. */
   idleTimeoutMs?: number
   /** Bytes per read when digesting; default 1 MiB. */
@@ -51,9 +59,10 @@ export interface ThreadPoolOptions {
   threadScript?: URL
 }
 
-/** A failed transfer's error also tells which folders it had created. */
+/** A failed transfer's error also tells which folders it had created and which links it removed. */
 export interface TransferError extends Error {
   createdDirs?: string[]
+  replacedLinks?: string[]
 }
 
 const MiB = 1024 * 1024
@@ -155,6 +164,8 @@ export class ThreadPoolFileWork implements FileWork {
       // A response's head is gathered in the first write buffer.
       writeBufferSize: Math.max(options.writeBufferSize ?? MiB, 2 * HEAD_ROOM),
       stallTimeoutMs: options.stallTimeoutMs ?? 30_000,
+      minSpeedBytesPerSecond: options.minSpeedBytesPerSecond ?? 1024,
+      speedWindowMs: options.speedWindowMs ?? 60_000,
       streamHashMinBytes: options.streamHashMinBytes ?? 4 * MiB,
       receiveAheadBytes: options.receiveAheadBytes ?? 8 * MiB,
       maxSocketsPerHost: 4,
@@ -171,16 +182,19 @@ export class ThreadPoolFileWork implements FileWork {
     return new Promise((resolve, reject) => {
       const onReply = (reply: FromThread): void => {
         if (reply.t !== 'examined') return
-        resolve(reply.exists ? { exists: true, size: reply.size, md5: reply.md5 } : { exists: false })
+        if (reply.exists) resolve({ exists: true, size: reply.size, md5: reply.md5 })
+        else resolve(reply.link ? { exists: false, link: true } : { exists: false })
       }
       const thread = this.workThread()
       if (!thread) return reject(this.closedError())
       const id = this.addJob(thread, { kind: 'examine', thread, resolve: onReply, reject })
-      thread.worker.postMessage({ t: 'examine', id, path: request.path, below: request.digestBelow })
+      const { path, digestBelow: below, base, modDirectory: mod } = request
+      thread.worker.postMessage({ t: 'examine', id, path, below, base, mod } satisfies ToThread)
     })
   }
 
-  digestFile(path: string): Promise<string> {
+  digestFile(path: string, roots: LinkRoots = {}): Promise<string> {
+    // A read-back is of the fresh file the transfer created itself, where no link stands.
     const stored = this.takeStored(path)
     if (stored !== undefined) return Promise.resolve(stored)
     return new Promise((resolve, reject) => {
@@ -191,7 +205,8 @@ export class ThreadPoolFileWork implements FileWork {
       const thread = this.workThread()
       if (!thread) return reject(this.closedError())
       const id = this.addJob(thread, { kind: 'digest', thread, resolve: onReply, reject })
-      thread.worker.postMessage({ t: 'digest', id, path })
+      const { base, modDirectory: mod } = roots
+      thread.worker.postMessage({ t: 'digest', id, path, base, mod } satisfies ToThread)
     })
   }
 
@@ -215,10 +230,10 @@ export class ThreadPoolFileWork implements FileWork {
       if (!thread) return reject(this.closedError())
       job = { kind: 'transfer', thread, request, resolve, reject, onProgress, aborted: false }
       id = this.addJob(thread, job)
-      const { url, target, base } = request
+      const { url, target, base, modDirectory: mod } = request
       // Whatever was read back of an earlier file at this place is out of date now.
       this.storedDigests.delete(target)
-      thread.worker.postMessage({ t: 'transfer', id, url, target, base } satisfies ToThread)
+      thread.worker.postMessage({ t: 'transfer', id, url, target, base, mod } satisfies ToThread)
     })
     return {
       done,
@@ -473,6 +488,7 @@ export class ThreadPoolFileWork implements FileWork {
           md5: message.md5,
           bytes: message.bytes,
           createdDirs: message.createdDirs,
+          ...(message.replacedLinks?.length ? { replacedLinks: message.replacedLinks } : {}),
         })
         return
       }
@@ -481,6 +497,7 @@ export class ThreadPoolFileWork implements FileWork {
         if (job?.kind !== 'transfer') return
         const result: TransferResult = { kind: 'aborted', createdDirs: message.createdDirs }
         if (message.unlinkError !== undefined) result.unlinkError = message.unlinkError
+        if (message.replacedLinks?.length) result.replacedLinks = message.replacedLinks
         job.resolve(result)
         return
       }
@@ -490,6 +507,7 @@ export class ThreadPoolFileWork implements FileWork {
         if (job.kind === 'transfer' && message.tail && !job.aborted) job.onProgress(message.tail)
         const error: TransferError = new Error(message.message)
         if (message.createdDirs) error.createdDirs = message.createdDirs
+        if (message.replacedLinks?.length) error.replacedLinks = message.replacedLinks
         job.reject(error)
         return
       }

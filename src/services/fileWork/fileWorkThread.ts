@@ -7,24 +7,28 @@
 import { createHash, type Hash } from 'node:crypto'
 import {
   closeSync,
+  constants as fsConstants,
   existsSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readSync,
-  statSync,
+  rmdirSync,
   unlinkSync,
   writeSync,
   type Stats,
 } from 'node:fs'
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads'
-import { configureHttpGet, HttpGet, type BodySink } from './httpGet'
+import { followedRoot, foldersBetween, isStrictlyInside } from '../ModPaths'
+import { configureHttpGet, HttpGet, plainHttpAddress, type BodySink } from './httpGet'
 import type {
   FromThread,
   HashChunk,
   HashStreamCancel,
   HashStreamReply,
+  JobRoots,
   ThreadSettings,
   ToThread,
   TransferJob,
@@ -87,10 +91,10 @@ post({ t: 'ready' })
 function handle(message: ToThread): void {
   switch (message.t) {
     case 'examine':
-      examine(message.id, message.path, message.below)
+      examine(message.id, message.path, message.below, message)
       return
     case 'digest':
-      digest(message.id, message.path)
+      digest(message.id, message.path, message)
       return
     case 'list':
       list(message.id, message.directory)
@@ -154,24 +158,75 @@ function digestDescriptor(fd: number, size: number): string {
   return hash.digest('hex').toUpperCase()
 }
 
-/** The file's status, or undefined when nothing is there; a folder or device is an error. */
-function fileStats(path: string): Stats | undefined {
-  let stats: Stats | undefined
-  try {
-    stats = statSync(path, { throwIfNoEntry: false })
-  } catch (error) {
-    // A file where a folder of the path should be: the file is just as missing.
-    if (errorCode(error) === 'ENOTDIR') return undefined
-    throw error
-  }
-  if (stats && !stats.isFile()) {
-    throw new Error(`${path} is not a file (${stats.isDirectory() ? 'a folder' : 'a special file'})`)
-  }
-  return stats
+// ---- links on disk -----------------------------------------------------------------------------
+
+/**
+ * Windows has no such flag; there the look with `lstat` just before opening is what keeps links
+ * out (a junction shows as a symbolic link to it), and on Linux the flag closes the gap between
+ * that look and the open.
+ */
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0
+
+function followedRootOf(path: string, roots: JobRoots): string | null {
+  return followedRoot(path, roots.base, roots.mod)
 }
 
+/** A symbolic link or junction, or a file that shares its content with another name (hard link). */
+function isLink(stats: Stats): boolean {
+  return stats.isSymbolicLink() || (stats.isFile() && stats.nlink > 1)
+}
+
+type Found = { kind: 'missing' } | { kind: 'link'; at: string } | { kind: 'file'; stats: Stats }
+
+/**
+ * What stands at `path`, without following any link below its followed root: missing (also when
+ * a file stands where one of its folders should be), a link (at the file or a folder on the way),
+ * or a real file with its status. A folder or device where the file should be is an error.
+ */
+function lookAt(path: string, roots: JobRoots): Found {
+  try {
+    const root = followedRootOf(path, roots)
+    for (const folder of root === null ? [] : foldersBetween(root, path)) {
+      const stats = lstatSync(folder, { throwIfNoEntry: false })
+      if (!stats) return { kind: 'missing' }
+      if (stats.isSymbolicLink()) return { kind: 'link', at: folder }
+      if (!stats.isDirectory()) return { kind: 'missing' }
+    }
+    const stats = lstatSync(path, { throwIfNoEntry: false })
+    if (!stats) return { kind: 'missing' }
+    if (isLink(stats)) return { kind: 'link', at: path }
+    if (!stats.isFile()) {
+      throw new Error(`${path} is not a file (${stats.isDirectory() ? 'a folder' : 'a special file'})`)
+    }
+    return { kind: 'file', stats }
+  } catch (error) {
+    // A file where a folder of the path should be: the file is just as missing.
+    if (errorCode(error) === 'ENOTDIR') return { kind: 'missing' }
+    throw error
+  }
+}
+
+function linkText(path: string, at: string): string {
+  return at === path
+    ? `${path} is a link and is not read`
+    : `${path} lies below the link ${at} and is not read`
+}
+
+/** Removes a link itself, never what it points to (on Windows a folder link may need rmdir). */
+function removeLink(path: string): void {
+  try {
+    unlinkSync(path)
+  } catch (error) {
+    const code = errorCode(error)
+    if (code !== 'EISDIR' && code !== 'EPERM') throw error
+    rmdirSync(path)
+  }
+}
+
+// ---- reading -----------------------------------------------------------------------------------
+
 function digestPath(path: string, size: number): string {
-  const fd = openSync(path, 'r')
+  const fd = openSync(path, fsConstants.O_RDONLY | NO_FOLLOW)
   try {
     return digestDescriptor(fd, size)
   } finally {
@@ -184,39 +239,51 @@ function readFailure(id: number, path: string, error: unknown): void {
   post({ t: 'failed', id, message: text.includes(path) ? text : `Could not read ${path}: ${text}` })
 }
 
-function examine(id: number, path: string, below: number): void {
+function examine(id: number, path: string, below: number, roots: JobRoots): void {
+  const missing = (link: boolean): void =>
+    post({ t: 'examined', id, exists: false, size: 0, md5: null, ...(link ? { link } : {}) })
   try {
-    const stats = fileStats(path)
-    if (!stats) {
-      post({ t: 'examined', id, exists: false, size: 0, md5: null })
+    const found = lookAt(path, roots)
+    if (found.kind !== 'file') {
+      missing(found.kind === 'link')
       return
     }
-    const md5 = stats.size < below ? digestPath(path, stats.size) : null
-    post({ t: 'examined', id, exists: true, size: stats.size, md5 })
+    const { size } = found.stats
+    const md5 = size < below ? digestPath(path, size) : null
+    post({ t: 'examined', id, exists: true, size, md5 })
   } catch (error) {
-    // Vanished between the look and the read: missing, like a file that was never there.
-    if (errorCode(error) === 'ENOENT') post({ t: 'examined', id, exists: false, size: 0, md5: null })
+    // Vanished between the look and the read: missing, like a file that was never there; a link
+    // put there in that moment is refused by the open.
+    const code = errorCode(error)
+    if (code === 'ENOENT') missing(false)
+    else if (code === 'ELOOP') missing(true)
     else readFailure(id, path, error)
   }
 }
 
-function digest(id: number, path: string): void {
+function digest(id: number, path: string, roots: JobRoots): void {
   try {
-    const stats = fileStats(path)
-    if (!stats) throw new Error(`Could not read ${path}: no such file`)
-    post({ t: 'examined', id, exists: true, size: stats.size, md5: digestPath(path, stats.size) })
+    const found = lookAt(path, roots)
+    if (found.kind === 'missing') throw new Error(`Could not read ${path}: no such file`)
+    if (found.kind === 'link') throw new Error(linkText(path, found.at))
+    const { size } = found.stats
+    post({ t: 'examined', id, exists: true, size, md5: digestPath(path, size) })
   } catch (error) {
-    readFailure(id, path, error)
+    readFailure(id, path, errorCode(error) === 'ELOOP' ? new Error(linkText(path, path)) : error)
   }
 }
 
-/** Every entry below `directory` that is not a folder, depth first, in the order reads give them. */
+/**
+ * Every entry below `directory` that is not a folder, depth first, in the order reads give them.
+ * A link to a folder (a junction on Windows) is an entry like a file and is never descended into:
+ * what lies behind it is not the mod's, and deleting the entry removes only the link.
+ */
 function list(id: number, directory: string): void {
   const files: string[] = []
   const walk = (folder: string): void => {
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
       const full = join(folder, entry.name)
-      if (entry.isDirectory()) walk(full)
+      if (entry.isDirectory() && !entry.isSymbolicLink()) walk(full)
       else files.push(full)
     }
   }
@@ -263,53 +330,111 @@ function hashStream(id: number, stream: MessagePort): void {
 
 // ---- receiving ---------------------------------------------------------------------------------
 
+/** What making a target's place changed on disk: folders created, links removed. */
+interface PlaceChanges {
+  createdDirs: string[]
+  replacedLinks: string[]
+}
+
 /**
  * Creates the missing folders of `target` from `base` (included) down to the target's own folder,
- * one level at a time, and gives those it created. Nothing outside `base` is ever created.
+ * one level at a time, and notes those it created. Nothing outside `base` is ever created. Down
+ * to the followed root (the mod's directory, or `base`) links are followed; below it a linked
+ * folder is removed (the link only) and a real folder made in its place, so that nothing is
+ * written where the link points.
  */
-function createFolders(base: string, target: string): string[] {
-  const folder = resolve(dirname(target))
-  if (knownFolders.has(folder)) return []
-  const root = resolve(base)
+function createFolders(job: TransferJob, changes: PlaceChanges): void {
+  const folder = resolve(dirname(job.target))
+  const root = resolve(job.base)
   const inside = relative(root, folder)
-  if (inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return []
-  const created: string[] = []
+  if (inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) return
+  const followed = followedRootOf(job.target, job) ?? root
   let current = root
   const steps = inside === '' ? [] : inside.split(sep)
   for (let level = -1; level < steps.length; level++) {
     if (level >= 0) current = join(current, steps[level]!)
-    if (knownFolders.has(current) || existsSync(current)) continue
+    const belowFollowed = isStrictlyInside(followed, current)
+    if (belowFollowed) {
+      const stats = lstatSync(current, { throwIfNoEntry: false })
+      // A file there makes the open below fail; it is not the place of a folder to remove it.
+      if (stats && !stats.isSymbolicLink()) continue
+      if (stats) {
+        removeLink(current)
+        changes.replacedLinks.push(current)
+      }
+    } else if (knownFolders.has(current) || existsSync(current)) {
+      continue
+    }
     try {
       mkdirSync(current)
-      created.push(current)
+      changes.createdDirs.push(current)
     } catch (error) {
       // Another transfer made it in the meantime.
       if (errorCode(error) !== 'EEXIST') throw error
     }
+    if (!belowFollowed) rememberFolder(current)
   }
+  if (!isStrictlyInside(followed, folder)) rememberFolder(folder)
+}
+
+function rememberFolder(folder: string): void {
   if (knownFolders.size >= KNOWN_FOLDERS_KEPT) knownFolders.clear()
   knownFolders.add(folder)
-  return created
 }
 
 /**
- * Folders this thread has seen or made, so the next file in the same folder (thousands of small
- * files share a few folders) skips the walk. Should one vanish meanwhile, opening the file fails
- * and the walk is done again without this memory.
+ * Folders down to the followed root that this thread has seen or made, so the next file (thousands
+ * of small files share a few folders) skips looking at them again. Should one vanish meanwhile,
+ * opening the file fails and the walk is done again without this memory. Folders below the root
+ * are looked at every time: one of them may have been replaced by a link since.
  */
 const knownFolders = new Set<string>()
 const KNOWN_FOLDERS_KEPT = 4096
 
-/** Creates the target's missing folders and opens it for writing, emptied. */
-function openTarget(job: TransferJob, createdDirs: string[]): number {
-  createdDirs.push(...createFolders(job.base, job.target))
+/** A fresh file, never one that exists: no link is followed and no shared content is emptied. */
+const CREATE_FRESH = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NO_FOLLOW
+
+/**
+ * Removes what stands at the target (a link: the link only, its target untouched; a hard link:
+ * this name only, the content stays with the other names) and creates a fresh file there.
+ */
+function createFresh(target: string, changes: PlaceChanges): number {
+  for (let attempt = 0; ; attempt++) {
+    let stats: Stats | undefined
+    try {
+      stats = lstatSync(target, { throwIfNoEntry: false })
+    } catch (error) {
+      // A file where a folder should be: the open below says so.
+      if (errorCode(error) !== 'ENOTDIR') throw error
+    }
+    // A real folder stays: the open fails on it.
+    if (stats && !stats.isDirectory()) {
+      if (isLink(stats)) changes.replacedLinks.push(target)
+      if (stats.isSymbolicLink()) removeLink(target)
+      else unlinkSync(target)
+    }
+    try {
+      return openSync(target, CREATE_FRESH)
+    } catch (error) {
+      // Another transfer to the same place created it in between: take its place again, once.
+      if (errorCode(error) !== 'EEXIST' || attempt > 0) throw error
+    }
+  }
+}
+
+/** Creates the target's missing folders, clears its place and opens a fresh file there for writing. */
+function openTarget(job: TransferJob, changes: PlaceChanges): number {
+  if (!isStrictlyInside(resolve(job.base), resolve(job.target))) {
+    throw new Error(`it does not lie inside ${job.base}`)
+  }
+  createFolders(job, changes)
   try {
-    return openSync(job.target, 'w')
+    return createFresh(job.target, changes)
   } catch (error) {
     if (errorCode(error) !== 'ENOENT' || knownFolders.size === 0) throw error
     knownFolders.clear()
-    createdDirs.push(...createFolders(job.base, job.target))
-    return openSync(job.target, 'w')
+    createFolders(job, changes)
+    return createFresh(job.target, changes)
   }
 }
 
@@ -326,22 +451,22 @@ function writeAll(fd: number, buffer: Buffer, length: number): void {
 }
 
 function startTransfer(job: TransferJob): void {
-  const createdDirs: string[] = []
+  const changes: PlaceChanges = { createdDirs: [], replacedLinks: [] }
   let fd: number
   let url: URL
   try {
-    url = new URL(job.url)
-    fd = openTarget(job, createdDirs)
+    url = plainHttpAddress(job.url)
+    fd = openTarget(job, changes)
   } catch (error) {
     post({
       t: 'failed',
       id: job.id,
       message: `Could not start ${job.target}: ${errorText(error)}`,
-      createdDirs,
+      ...changes,
     })
     return
   }
-  const transfer = new Transfer(job, url, fd, createdDirs)
+  const transfer = new Transfer(job, url, fd, changes)
   transfers.set(job.id, transfer)
   transfer.start()
 }
@@ -369,6 +494,9 @@ class Transfer implements BodySink {
   private state: TransferState = 'receiving'
   private readonly get: HttpGet
   private readonly stallTimer: NodeJS.Timeout
+  private readonly speedTimer: NodeJS.Timeout
+  /** Body bytes since the speed was last looked at. */
+  private windowBytes = 0
   private progressTimer: NodeJS.Timeout | null = null
   private hash: Hash | null = null
   private hasher: MessagePort | null = null
@@ -391,9 +519,12 @@ class Transfer implements BodySink {
     private readonly job: TransferJob,
     private readonly url: URL,
     private readonly fd: number,
-    private readonly createdDirs: string[],
+    private readonly changes: PlaceChanges,
   ) {
     this.stallTimer = setTimeout(() => this.fail(new Error(this.stallText())), settings.stallTimeoutMs)
+    // Any byte resets the stall timer, so a trickle of bytes (in the head, the body or endless
+    // interim answers) would hold the download slot forever; the body has to keep up a least pace.
+    this.speedTimer = setInterval(() => this.checkSpeed(), settings.speedWindowMs)
     this.get = new HttpGet(
       {
         host: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
@@ -441,6 +572,7 @@ class Transfer implements BodySink {
     this.hash?.update(buffer.subarray(this.filled, this.filled + count))
     this.filled += count
     this.bytes += count
+    this.windowBytes += count
     this.unreported += count
     try {
       if (this.filled === buffer.length) this.flush()
@@ -512,7 +644,7 @@ class Transfer implements BodySink {
       t: 'failed',
       id: this.job.id,
       message: `Download of ${safeUrl(this.url)} to ${this.job.target} failed: ${reason}`,
-      createdDirs: this.createdDirs,
+      ...this.changes,
       tail: this.unreported,
     })
     waitForNext()
@@ -613,7 +745,7 @@ class Transfer implements BodySink {
       id: this.job.id,
       md5,
       bytes: this.bytes,
-      createdDirs: this.createdDirs,
+      ...this.changes,
       tail: this.unreported,
       ...(this.stored === undefined ? {} : { storedMd5: this.stored }),
     })
@@ -638,7 +770,7 @@ class Transfer implements BodySink {
     post({
       t: 'aborted',
       id: this.job.id,
-      createdDirs: this.createdDirs,
+      ...this.changes,
       ...(unlinkError === undefined ? {} : { unlinkError }),
     })
     waitForNext()
@@ -657,6 +789,7 @@ class Transfer implements BodySink {
     this.state = 'over'
     transfers.delete(this.job.id)
     clearTimeout(this.stallTimer)
+    clearInterval(this.speedTimer)
     if (this.progressTimer) clearTimeout(this.progressTimer)
     if (this.hasher) {
       if (!finished) this.hasher.postMessage({ cancel: true } satisfies HashStreamCancel)
@@ -672,5 +805,18 @@ class Transfer implements BodySink {
 
   private stallText(): string {
     return `no data for ${settings.stallTimeoutMs / 1000} s`
+  }
+
+  private checkSpeed(): void {
+    if (this.state !== 'receiving') return
+    const seconds = settings.speedWindowMs / 1000
+    const received = this.windowBytes
+    this.windowBytes = 0
+    if (received >= settings.minSpeedBytesPerSecond * seconds) return
+    this.fail(
+      new Error(
+        `too slow: ${received} bytes of the file in ${seconds} s, at least ${settings.minSpeedBytesPerSecond} bytes/s are needed`,
+      ),
+    )
   }
 }

@@ -1,6 +1,16 @@
 import net from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ChunkedDecoder, HEAD_ROOM, HttpGet, parseHead, type BodySink } from './httpGet'
+import {
+  ChunkedDecoder,
+  HEAD_ROOM,
+  HttpGet,
+  MAX_CHUNK_LINE,
+  MAX_INTERIM_ANSWERS,
+  MAX_TRAILER,
+  parseHead,
+  plainHttpAddress,
+  type BodySink,
+} from './httpGet'
 
 describe('parseHead', () => {
   it.each([
@@ -49,6 +59,23 @@ describe('parseHead', () => {
     ['a header without a colon', 'HTTP/1.1 200 OK\r\nnonsense'],
   ])('refuses %s', (_label, text) => {
     expect(() => parseHead(text)).toThrow()
+  })
+})
+
+describe('plainHttpAddress', () => {
+  it.each([
+    ['https://mods.example:443/a', 'mods.example:443'],
+    ['HTTPS://mods.example:443/a', 'mods.example:443'],
+    ['ws://mods.example:80/a', 'mods.example'],
+    ['ftp://mods.example:21/a', 'mods.example:21'],
+    ['https://mods.example/a', 'mods.example'],
+    ['https://mods.example:8443/a', 'mods.example:8443'],
+    ['http://mods.example:80/a', 'mods.example'],
+    ['http://[::1]:443/a', '[::1]:443'],
+  ])('%s goes to %s', (text, host) => {
+    const url = plainHttpAddress(text)
+    expect(url.host).toBe(host)
+    expect(url.pathname).toBe('/a')
   })
 })
 
@@ -246,6 +273,22 @@ describe('HttpGet', () => {
       'a broken chunked body',
       'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nxyz\r\n',
       /malformed chunked/,
+    ],
+    // Each of these is harmless in a small dose; without a limit a server could keep sending them.
+    [
+      'a long row of interim answers',
+      `${'HTTP/1.1 100 Continue\r\n\r\n'.repeat(MAX_INTERIM_ANSWERS + 1)}HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\nx`,
+      /more than 8 interim answers/,
+    ],
+    [
+      'a trailer beyond its limit',
+      `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1\r\nx\r\n0\r\n${'X-Pad: 1234567\r\n'.repeat(MAX_TRAILER / 16 + 1)}\r\n`,
+      /malformed chunked body: trailer beyond/,
+    ],
+    [
+      'a chunk extension beyond its limit',
+      `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1;${'e'.repeat(MAX_CHUNK_LINE + 1)}\r\nx\r\n0\r\n\r\n`,
+      /malformed chunked body: chunk extension beyond/,
     ],
   ])('fails on %s', async (_label, response, message) => {
     const port = await serve((_n, socket) => socket.end(response))

@@ -14,8 +14,25 @@ import net from 'node:net'
 
 /** Most bytes of a response head. */
 const MAX_HEAD = 64 * 1024
+/** Most interim answers (100 Continue and the like) before the real one; servers send one, if any. */
+export const MAX_INTERIM_ANSWERS = 8
+/** Most bytes of the trailer after a chunked body, and of one chunk's size line with its extensions. */
+export const MAX_TRAILER = 16 * 1024
+export const MAX_CHUNK_LINE = 4 * 1024
 /** The room a sink's buffer must offer when a response starts: the head is gathered there. */
 export const HEAD_ROOM = MAX_HEAD + 16 * 1024
+
+/**
+ * An address as a plain HTTP request sees it: whatever scheme it names, a port written in it is
+ * kept. Parsed under its own scheme, `https://host:443/` would lose its port as that scheme's
+ * default, and the request would go to port 80.
+ */
+export function plainHttpAddress(text: string): URL {
+  const url = new URL(text)
+  if (url.protocol === 'http:' || url.port !== '') return url
+  const plain = new URL(text.replace(/^[a-z][a-z0-9+.-]*:/i, 'http:'))
+  return plain.port === '' ? url : plain
+}
 
 /** Where a response's body goes. */
 export interface BodySink {
@@ -163,6 +180,7 @@ export class HttpGet {
   private received = 0
   private retried = false
   private paused = false
+  private interimAnswers = 0
 
   constructor(
     private readonly options: HttpGetOptions,
@@ -175,6 +193,7 @@ export class HttpGet {
     this.received = 0
     this.phase = 'head'
     this.headLength = 0
+    this.interimAnswers = 0
     // A reused connection reads its next piece into the scratch buffer (set while it was idle);
     // the head is copied from there, and later pieces go straight into the sink's buffers.
     const reused = this.retried ? undefined : takeIdle(key)
@@ -310,6 +329,11 @@ export class HttpGet {
           this.finishWith(new Error('the server switched protocols'))
           return
         }
+        // Each one is small, but an endless row of them would keep the connection busy forever.
+        if (++this.interimAnswers > MAX_INTERIM_ANSWERS) {
+          this.finishWith(new Error(`more than ${MAX_INTERIM_ANSWERS} interim answers`))
+          return
+        }
         continue
       }
       this.framing = head.framing
@@ -346,7 +370,7 @@ export class HttpGet {
           if (from !== out) buffer.copyWithin(out, from, to)
           out += to - from
         })
-        if (done === 'error') return this.finishWith(new Error('malformed chunked body'))
+        if (done === 'error') return this.finishWith(this.chunked.error())
         if (out > start) this.sink.commit(out - start)
         if (done === 'end') {
           // Bytes after the last chunk: the connection is out of step, not reusable.
@@ -356,7 +380,7 @@ export class HttpGet {
         return
       }
       const done = this.chunked.decode(buffer, start, end, (from, to) => this.place(buffer, from, to))
-      if (done === 'error') return this.finishWith(new Error('malformed chunked body'))
+      if (done === 'error') return this.finishWith(this.chunked.error())
       if (done === 'end') {
         if (this.chunked.consumed < end) this.keepAlive = false
         this.complete()
@@ -493,8 +517,17 @@ export class ChunkedDecoder {
   private size = 0
   private digits = 0
   private left = 0
+  /** Bytes of the current size line beyond its digits, and of the trailer. */
+  private lineBytes = 0
+  private trailerBytes = 0
+  private reason: string | null = null
   /** Where the last `decode` stopped (after the final chunk, when it ended there). */
   consumed = 0
+
+  /** Why `decode` gave 'error'. */
+  error(): Error {
+    return new Error(`malformed chunked body${this.reason === null ? '' : `: ${this.reason}`}`)
+  }
 
   decode(
     buffer: Buffer,
@@ -533,6 +566,8 @@ export class ChunkedDecoder {
         case 'ext':
           if (byte === 13) this.state = 'sizeLf'
           else if (byte === 10) this.afterSize()
+          else if (++this.lineBytes > MAX_CHUNK_LINE)
+            return this.fault(`chunk extension beyond ${MAX_CHUNK_LINE} bytes`)
           break
         case 'sizeLf':
           if (byte !== 10) return 'error'
@@ -548,11 +583,13 @@ export class ChunkedDecoder {
           this.nextChunk()
           break
         case 'trailer':
+          if (++this.trailerBytes > MAX_TRAILER) return this.fault(`trailer beyond ${MAX_TRAILER} bytes`)
           if (byte === 13) this.state = 'endLf'
           else if (byte === 10) return this.ended(at)
           else this.state = 'trailerLine'
           break
         case 'trailerLine':
+          if (++this.trailerBytes > MAX_TRAILER) return this.fault(`trailer beyond ${MAX_TRAILER} bytes`)
           if (byte === 10) this.state = 'trailer'
           break
         case 'endLf':
@@ -577,6 +614,12 @@ export class ChunkedDecoder {
     this.state = 'size'
     this.size = 0
     this.digits = 0
+    this.lineBytes = 0
+  }
+
+  private fault(reason: string): 'error' {
+    this.reason = reason
+    return 'error'
   }
 
   private ended(at: number): 'end' {

@@ -13,6 +13,13 @@ export interface ThreadSettings {
   writeBufferSize: number
   /** A transfer fails when no data arrived for this long (from the request to the end of the body). */
   stallTimeoutMs: number
+  /**
+   * A transfer also fails when fewer body bytes than `minSpeedBytesPerSecond` × the window arrive
+   * in any window of `speedWindowMs` (counted from the request): a server that trickles a byte
+   * now and then would otherwise hold a download slot forever.
+   */
+  minSpeedBytesPerSecond: number
+  speedWindowMs: number
   /** Bodies announced at least this large are digested on a second thread while they are received. */
   streamHashMinBytes: number
   /** How far receiving may run ahead of that digest, in bytes held in buffers. */
@@ -25,14 +32,20 @@ export interface ThreadSettings {
 
 // ---- pool to thread ----------------------------------------------------------------------------
 
-export interface ExamineJob {
+/** The Arma 3 directory and the mod's directory: links are followed down to them, not below. */
+export interface JobRoots {
+  base?: string
+  mod?: string
+}
+
+export interface ExamineJob extends JobRoots {
   t: 'examine'
   id: number
   path: string
   below: number
 }
 
-export interface DigestJob {
+export interface DigestJob extends JobRoots {
   t: 'digest'
   id: number
   path: string
@@ -50,6 +63,7 @@ export interface TransferJob {
   url: string
   target: string
   base: string
+  mod?: string
 }
 
 export interface AbortJob {
@@ -76,13 +90,15 @@ export type ToThread =
 
 // ---- thread to pool ----------------------------------------------------------------------------
 
-/** Outcome of `examine` (`exists` false: no file) and of `digest` (`md5` only). */
+/** Outcome of `examine` (`exists` false: no file, or only a link) and of `digest` (`md5` only). */
 export interface ExamineReply {
   t: 'examined'
   id: number
   exists: boolean
   size: number
   md5: string | null
+  /** What is there was reached through a link and was not read. */
+  link?: boolean
 }
 
 export interface ListReply {
@@ -103,6 +119,8 @@ export interface TransferDoneReply {
   md5: string
   bytes: number
   createdDirs: string[]
+  /** Links removed on the way to the target (folders) or at it, so that nothing is written through them. */
+  replacedLinks?: string[]
   /** Received bytes not yet reported by a `progress` message. */
   tail: number
   /** The stored file's digest, read back after it was closed; missing when that read failed. */
@@ -113,6 +131,7 @@ export interface TransferAbortedReply {
   t: 'aborted'
   id: number
   createdDirs: string[]
+  replacedLinks?: string[]
   unlinkError?: string
 }
 
@@ -122,6 +141,7 @@ export interface FailedReply {
   message: string
   /** Folders a failed transfer created before it failed. */
   createdDirs?: string[]
+  replacedLinks?: string[]
   tail?: number
 }
 
