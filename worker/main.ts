@@ -7,6 +7,7 @@ import { KorvaltApiService } from '../src/services/KorvaltApi.service'
 import { createNodeTransport, loadBuildCa } from '../src/services/NodeHttpTransport'
 import { ThreadPoolFileWork } from '../src/services/fileWork/ThreadPoolFileWork'
 import { UpdateService } from '../src/services/Update.service'
+import { readCommunityArgs } from './community'
 import { detectPort, type ProcessLike } from './port'
 import { startWorker } from './startWorker'
 
@@ -24,8 +25,13 @@ process.on('unhandledRejection', (reason) => logger.error('Unhandled failure in 
 // The host is gone (web shell): nobody is left to report to, and the launcher has quit.
 process.on('disconnect', () => process.exit(0))
 
+// The authority is read at the first API request: a worker that is never asked anything (as in
+// most tests) never reads the demo data of the checkout it runs from.
+const community = readCommunityArgs(process.argv.slice(2), buildSettings, logger)
 KorvaltApiService.configure({
-  transport: createNodeTransport({ extraCa: loadBuildCa(buildSettings) }),
+  host: community.apiBase,
+  website: community.website,
+  transport: createNodeTransport({ extraCa: () => loadBuildCa(community) }),
   logger,
 })
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DemoCommunity } from '../../demo/community'
 import { startTestCommunity, stopTestCommunity } from '../../demo/testing'
-import { ApiError, KorvaltApiService, parseNewsFeed } from './KorvaltApi.service'
+import { ApiError, KorvaltApiService } from './KorvaltApi.service'
+import { parseNewsFeed } from './NewsFeed'
 import { createNodeTransport } from './NodeHttpTransport'
 
 let demo: DemoCommunity
@@ -193,8 +194,8 @@ describe('news feed', () => {
       ],
     ],
     ['no item', '', []],
-  ])('%s', (_name, items, expected) => {
-    expect(parseNewsFeed(feed(items))).toEqual(expected)
+  ])('%s', async (_name, items, expected) => {
+    await expect(parseNewsFeed(feed(items))).resolves.toEqual(expected)
   })
 
   it('a feed with one item delivers a list of one over HTTP', async () => {

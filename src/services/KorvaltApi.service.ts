@@ -1,4 +1,3 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser'
 import { buildSettings } from '../config/BuildSettings'
 import type {
   AuthTokenValidation,
@@ -12,6 +11,7 @@ import type {
   Teamspeak,
 } from '../interfaces'
 import { fetchTransport, type HttpTransport } from './HttpTransport'
+import { parseNewsFeed } from './NewsFeed'
 
 /** Shown instead of an API key wherever an address is written into a failure. */
 export const KEY_MASK = '***'
@@ -62,60 +62,6 @@ function describe(error: unknown): string {
     return causeText && causeText !== error.message ? `${error.message} (${causeText})` : error.message
   }
   return String(error)
-}
-
-const NEWS_PARSER = new XMLParser({
-  ignoreAttributes: true,
-  cdataPropName: '__cdata',
-  textNodeName: '__text',
-  alwaysCreateTextNode: true,
-  parseTagValue: false,
-  trimValues: false,
-  processEntities: true,
-  htmlEntities: false,
-  isArray: (_name, jpath) => jpath === 'rss.channel.item',
-})
-
-/** The plain character data of an element; CDATA sections are kept apart under `__cdata`. */
-function characterData(node: unknown): string {
-  if (!isObject(node)) return ''
-  const text = node.__text
-  return typeof text === 'string' ? text.trim() : ''
-}
-
-/** The content of an element's CDATA section(s); plain character data does not count. */
-function cdataSection(node: unknown): string {
-  if (!isObject(node)) return ''
-  const sections = node.__cdata
-  const list: unknown[] = Array.isArray(sections) ? sections : sections === undefined ? [] : [sections]
-  return list.map(characterData).join('').trim()
-}
-
-function firstOf(value: unknown): unknown {
-  return Array.isArray(value) ? value[0] : value
-}
-
-/** Turns an RSS 2.0 document into news records; throws when it is not a readable feed. */
-export function parseNewsFeed(xml: string): News[] {
-  const valid = XMLValidator.validate(xml)
-  if (valid !== true)
-    throw new Error(`feed is not well-formed XML: ${valid.err.msg} (line ${valid.err.line})`)
-  const document = NEWS_PARSER.parse(xml) as unknown
-  const rss = isObject(document) ? firstOf(document.rss) : undefined
-  if (!isObject(rss)) throw new Error('feed has no rss element')
-  const channel = firstOf(rss.channel)
-  if (!isObject(channel)) throw new Error('feed has no channel element')
-  const items = Array.isArray(channel.item) ? (channel.item as unknown[]) : []
-  return items.map((item) => {
-    const node = isObject(item) ? item : {}
-    return {
-      title: characterData(firstOf(node.title)),
-      link: characterData(firstOf(node.link)),
-      'dc:creator': cdataSection(firstOf(node['dc:creator'])),
-      pubDate: characterData(firstOf(node.pubDate)),
-      description: cdataSection(firstOf(node.description)),
-    }
-  })
 }
 
 /**
@@ -190,7 +136,7 @@ export class KorvaltApiService {
     try {
       const answer = await this.transport(url)
       if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`)
-      return parseNewsFeed(await answer.text())
+      return await parseNewsFeed(await answer.text())
     } catch (error) {
       this.logger.log(`News feed ${url} not loaded:`, describe(error))
       return undefined
