@@ -1,7 +1,13 @@
 import type { spawn } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { describe, expect, it, vi } from 'vitest'
-import { chromiumArgs, createChromiumOpener } from './chromium'
+import { mkdtempSync } from 'node:fs'
+import { readdir, readFile, rm, stat } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { chromiumArgs, createChromiumOpener, type ChromiumOpener } from './chromium'
 import { testLog } from './testing'
 import { WebWindow } from './WebWindow'
 import { MAIN } from './testing'
@@ -9,6 +15,8 @@ import { MAIN } from './testing'
 /** A stand-in child process: the test decides whether it starts and how it ends. */
 class FakeChild extends EventEmitter {
   killed = false
+  args: string[] = []
+  readonly stderr = new PassThrough()
   constructor(readonly program: string) {
     super()
   }
@@ -23,7 +31,7 @@ function fakeSpawn(installed: string[]) {
   const started: FakeChild[] = []
   const spawnProcess = ((program: string, args: string[]) => {
     const child = new FakeChild(program)
-    Object.assign(child, { args })
+    child.args = args
     setImmediate(() => {
       if (installed.includes(program)) {
         started.push(child)
@@ -35,20 +43,37 @@ function fakeSpawn(installed: string[]) {
   return { spawnProcess, started }
 }
 
+const SECRET = 'Qm9yZWFsaXMtc2VjcmV0LW9mLXRoaXMtcnVuLTEyMzQ1Ng'
+const PAGE_URL = `http://127.0.0.1:4711/${SECRET}/#/`
+
+const opened: { opener: ChromiumOpener; profileRoot: string }[] = []
+
+afterEach(async () => {
+  // Every window's throw-away profile goes with its browser: none may stay behind.
+  for (const { opener, profileRoot } of opened.splice(0)) {
+    await opener.closeAll()
+    expect(await readdir(profileRoot)).toEqual([])
+    await rm(profileRoot, { recursive: true, force: true })
+  }
+})
+
 function setUp(installed: string[], executable: string | null = null) {
   const log = testLog()
   const { spawnProcess, started } = fakeSpawn(installed)
+  const profileRoot = mkdtempSync(join(tmpdir(), 'korvalt-chromium-test-'))
   const opener = createChromiumOpener({
     executable,
     headless: false,
     noProxy: () => true,
     logger: log,
     spawnProcess,
+    profileRoot,
   })
-  const window = new WebWindow(MAIN, 'http://127.0.0.1:4711/secret/#/', opener, log)
+  opened.push({ opener, profileRoot })
+  const window = new WebWindow(MAIN, PAGE_URL, opener, log)
   const closed = vi.fn()
   window.onClosed(closed)
-  return { log, opener, window, closed, started }
+  return { log, opener, window, closed, started, profileRoot }
 }
 
 describe('the Chromium windows', () => {
@@ -64,9 +89,7 @@ describe('the Chromium windows', () => {
     const { window, closed, log } = setUp([])
     window.show()
     await vi.waitFor(() =>
-      expect(log.lines).toContain(
-        'Web shell: open the main window in a browser: http://127.0.0.1:4711/secret/#/',
-      ),
+      expect(log.lines).toContain(`Web shell: open the main window in a browser: ${PAGE_URL}`),
     )
     expect(closed).not.toHaveBeenCalled()
   })
@@ -92,11 +115,46 @@ describe('the Chromium windows', () => {
     expect(closed).not.toHaveBeenCalled()
   })
 
+  it('puts no secret on the command line, only a file that the player alone can read', async () => {
+    const { window, started } = setUp(['chromium'])
+    window.show()
+    await vi.waitFor(() => expect(started).toHaveLength(1))
+    const args = started[0]!.args
+    // Every local user can read a command line: the secret opens the bridge, so it is not there.
+    expect(args.join(' ')).not.toContain(SECRET)
+    const app = args.find((arg) => arg.startsWith('--app='))!
+    const file = fileURLToPath(app.slice('--app='.length))
+    expect((await stat(file)).mode & 0o777).toBe(0o600)
+    const profile = args.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length)
+    expect((await stat(profile)).mode & 0o077).toBe(0)
+    expect(await readFile(file, 'utf8')).toContain(`<meta http-equiv="refresh" content="0;url=${PAGE_URL}">`)
+  })
+
+  it.each([
+    ['no display', 'ERROR:ozone_platform_x11.cc(240)] Missing X server or $DISPLAY\n', 'found no display'],
+    ['a crash', 'Trace/breakpoint trap\nsomething broke here\n', 'ended with code 1: something broke here'],
+    ['nothing said', '', 'ended with code 1 and said nothing'],
+  ])(
+    'says why Chromium ended at once (%s) and where to open the window by hand',
+    async (_label, said, why) => {
+      const { window, started, log } = setUp(['chromium'])
+      window.show()
+      await vi.waitFor(() => expect(started).toHaveLength(1))
+      // Its last words may come after its end.
+      started[0]!.emit('exit', 1)
+      started[0]!.stderr.end(said)
+      await vi.waitFor(() =>
+        expect(log.lines.at(-1)).toBe(`Web shell: open the main window in a browser: ${PAGE_URL}`),
+      )
+      expect(log.lines.join('\n')).toContain(`Web shell: chromium ${why}`)
+    },
+  )
+
   it('opens an app window with its own profile, no GPU, no proxy and no background slowdown', () => {
-    const args = chromiumArgs('http://127.0.0.1:1/s/#/', '/tmp/profile', { noSandbox: false, noProxy: true })
+    const args = chromiumArgs('/tmp/profile/open.html', '/tmp/profile', { noSandbox: false, noProxy: true })
     expect(args).toEqual(
       expect.arrayContaining([
-        '--app=http://127.0.0.1:1/s/#/',
+        '--app=file:///tmp/profile/open.html',
         '--user-data-dir=/tmp/profile',
         '--disable-gpu',
         '--no-proxy-server',

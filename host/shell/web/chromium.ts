@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import type { HostLogger } from '../../core/HostServices'
 import type { WebWindow, WindowOpener } from './WebWindow'
 
@@ -17,15 +18,53 @@ export interface ChromiumFlags {
   height?: number
 }
 
+/** The file in a window's profile that leads Chromium to the page; only the player may read it. */
+export const OPEN_FILE = 'open.html'
+
+/**
+ * The page that sends Chromium on to the window's address. The address carries the per-run
+ * secret, and every local user can read a process's command line: so the command line names
+ * only this file, which lies in a folder of the player's own and only the player may read.
+ */
+export function openPage(url: string): string {
+  const attribute = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+  return [
+    '<!doctype html>',
+    '<meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0;url=${attribute}">`,
+    '<title>Korvalt Launcher</title>',
+    '',
+  ].join('\n')
+}
+
+/** Writes the open page into a window's profile folder, readable by the player alone. */
+export function writeOpenPage(profileDir: string, url: string): string {
+  const file = join(profileDir, OPEN_FILE)
+  writeFileSync(file, openPage(url), { mode: 0o600 })
+  return file
+}
+
+/** What Chromium writes when it finds no screen to open a window on (X11, Wayland, Ozone). */
+const NO_DISPLAY =
+  /Missing X server|\$DISPLAY|cannot open display|Failed to connect to Wayland|platform failed to initiali[sz]e/i
+
+/** How long an ended Chromium's last words may take to arrive through the pipe. */
+const STDERR_GRACE_MS = 500
+
+/** How much of Chromium's error output is kept, to tell why it ended. */
+const STDERR_TAIL_CHARS = 4096
+
 /**
  * The command line of one app-mode window: its own throw-away profile (so each window is a
  * process of its own, whose end means the window was closed), nothing that phones home, no
  * GPU, and no slowing down in the background, which the worker's view and the main window's
- * timers must never suffer.
+ * timers must never suffer. `openFile` is the page that leads on to the window's address
+ * (`writeOpenPage`): the address itself, secret and all, never stands on a command line.
  */
-export function chromiumArgs(url: string, profileDir: string, flags: ChromiumFlags): string[] {
+export function chromiumArgs(openFile: string, profileDir: string, flags: ChromiumFlags): string[] {
   const args = [
-    `--app=${url}`,
+    `--app=${pathToFileURL(openFile).href}`,
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -44,6 +83,16 @@ export function chromiumArgs(url: string, profileDir: string, flags: ChromiumFla
   return args
 }
 
+/** The last line of a program's output that says something, cut short. */
+function lastLine(output: string): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+  const last = lines.at(-1) ?? ''
+  return last.length > 300 ? `${last.slice(0, 300)}…` : last
+}
+
 export interface ChromiumOpenerOptions {
   /** A Chromium chosen in a setting; tried before the usual names. */
   executable?: string | null
@@ -53,6 +102,8 @@ export interface ChromiumOpenerOptions {
   logger: HostLogger
   /** For tests: how a program is started. */
   spawnProcess?: typeof spawn
+  /** Where the windows' throw-away profiles go; default: the system's temporary folder. */
+  profileRoot?: string
 }
 
 export interface ChromiumOpener extends WindowOpener {
@@ -80,6 +131,7 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): ChromiumOp
   let found: string | null | undefined // undefined: not looked for yet; null: none there
   const running = new Map<WebWindow, Running>()
 
+  // Only to the player's own terminal: the address carries the per-run secret.
   const logAddress = (window: WebWindow): void => {
     logger.log(`Web shell: open the ${window.role} window in a browser: ${window.url}`)
   }
@@ -91,15 +143,37 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): ChromiumOp
       logger.log(`Web shell: no Chromium found (tried ${candidates.join(', ')})`)
       return logAddress(window)
     }
-    const profileDir = mkdtempSync(join(tmpdir(), 'korvalt-chromium-'))
+    const profileDir = mkdtempSync(join(options.profileRoot ?? tmpdir(), 'korvalt-chromium-'))
     const flags: ChromiumFlags = {
       noSandbox: process.getuid?.() === 0,
       noProxy: options.noProxy(),
       width: window.role === 'worker' ? 1500 : undefined,
       height: window.role === 'worker' ? 1500 : undefined,
     }
-    const child = spawnProcess(program, chromiumArgs(window.url, profileDir, flags), { stdio: 'ignore' })
+    let child: ChildProcess
+    try {
+      const openFile = writeOpenPage(profileDir, window.url)
+      child = spawnProcess(program, chromiumArgs(openFile, profileDir, flags), {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      })
+    } catch (error) {
+      removeProfile(profileDir)
+      logger.error(`Web shell: ${program} could not be started: ${(error as Error).message}`)
+      return logAddress(window)
+    }
     let started = false
+    let stderrTail = ''
+    const stderr = child.stderr
+    stderr?.setEncoding('utf8')
+    stderr?.on('data', (chunk: string) => {
+      stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS)
+    })
+    stderr?.on('error', () => {})
+    const stderrEnded = new Promise<void>((resolve) => {
+      if (!stderr) return resolve()
+      stderr.once('end', resolve)
+      stderr.once('close', resolve)
+    })
     let resolveExited: () => void = () => {}
     const entry: Running = {
       child,
@@ -110,7 +184,7 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): ChromiumOp
     running.set(window, entry)
     const cleanUp = (): void => {
       if (running.get(window) === entry) running.delete(window)
-      rmSync(profileDir, { recursive: true, force: true })
+      removeProfile(profileDir)
       resolveExited()
     }
     child.once('spawn', () => {
@@ -132,9 +206,35 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): ChromiumOp
       // The player closing the window ends Chromium with 0; anything else (no display, a crash)
       // is no reason to quit the launcher: the page can still be opened by hand.
       if (code === 0) return window.closedByPlayer()
-      logger.error(`Web shell: ${program} ended with code ${code ?? 'none'}`)
-      logAddress(window)
+      // The reason may still be on its way through the pipe when the process has ended.
+      const waited = setTimeout(explain, STDERR_GRACE_MS, code)
+      stderrEnded.then(() => {
+        clearTimeout(waited)
+        explain(code)
+      }, explain)
     })
+    let explained = false
+    const explain = (code: number | null): void => {
+      if (explained) return
+      explained = true
+      if (NO_DISPLAY.test(stderrTail)) {
+        logger.error(`Web shell: ${program} found no display to show the ${window.role} window on`)
+      } else {
+        const reason = lastLine(stderrTail)
+        logger.error(
+          `Web shell: ${program} ended with code ${code ?? 'none'}${reason ? `: ${reason}` : ' and said nothing'}`,
+        )
+      }
+      logAddress(window)
+    }
+  }
+
+  const removeProfile = (profileDir: string): void => {
+    try {
+      rmSync(profileDir, { recursive: true, force: true })
+    } catch (error) {
+      logger.error(`Web shell: a window's profile ${profileDir} was not removed: ${(error as Error).message}`)
+    }
   }
 
   const end = (window: WebWindow): Promise<void> => {
