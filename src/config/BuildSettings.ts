@@ -1,3 +1,5 @@
+import { version as packageVersion } from '../../package.json'
+
 /**
  * Every fixed address and identifier the launcher carries. A build carries exactly one set:
  * the bundler replaces `__KORVALT_TARGET__`; unbundled code (tests, `tsx`) gets the demo set,
@@ -30,7 +32,11 @@ export interface BuildSettings {
   trustedCaFile: string | null
 }
 
-export const LAUNCHER_VERSION = '2.1.0'
+/**
+ * The launcher's version has one source, package.json: the bundler copies its value into each
+ * bundle at build time, and unbundled code reads the file itself.
+ */
+export const LAUNCHER_VERSION: string = packageVersion
 
 export const productionSettings: BuildSettings = {
   target: 'production',
