@@ -9,6 +9,8 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -16,7 +18,7 @@ import type { DemoCommunity } from '../../demo/community'
 import { startTestCommunity, stopTestCommunity } from '../../demo/testing'
 import { UpdateStatus as S } from '../enums/UpdateStatusEnum'
 import type { Mod, ModFile } from '../interfaces/ModInterface'
-import type { FileWork } from './fileWork/FileWork'
+import type { FileWork, TransferHandle } from './fileWork/FileWork'
 import { ThreadPoolFileWork } from './fileWork/ThreadPoolFileWork'
 import { KorvaltApiService } from './KorvaltApi.service'
 import { createNodeTransport } from './NodeHttpTransport'
@@ -97,6 +99,9 @@ function entry(relative: string, content: Buffer | string, extra: Partial<ModFil
     ...extra,
   }
 }
+
+/** Lets every promise chain that is ready run to its end. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 function writeAt(relative: string, content: Buffer | string): void {
   const file = diskPath(relative)
@@ -250,6 +255,62 @@ describe('verification', () => {
     expect(logger.error).toHaveBeenCalledWith(expect.stringContaining('hash list'), expect.anything())
   })
 
+  it.each([
+    ['an empty list', [], 'holds files', S.UKNOWN],
+    ['a list whose every path leads outside', [entry('..\\outside.pbo', 'x')], 'holds files', S.UKNOWN],
+    ['an empty list', [], 'holds only folders', S.INTACT],
+  ] as const)(
+    '%s for a mod directory that %s deletes and fetches nothing',
+    async (_case, data, directory, end) => {
+      const holds = directory === 'holds files'
+      if (holds) install(korvalt())
+      else mkdirSync(join(arma, '@Korvalt', 'addons'), { recursive: true })
+      demo.faults.add({
+        server: 'api',
+        path: /^\/v2\/mod\/hashlist\//,
+        kind: 'bodyOverride',
+        body: { data },
+        times: Infinity,
+      })
+      const before = readdirSync(join(arma, '@Korvalt'), { recursive: true }).sort()
+      const { service: s } = service(korvalt().id)
+      for (const run of [() => s.verify(true), () => s.verify(false), () => s.download()]) {
+        await run()
+        expect(s.getStatus()).toBe(end)
+      }
+      expect(readdirSync(join(arma, '@Korvalt'), { recursive: true }).sort()).toEqual(before)
+      expect(demo.requests.filter((request) => request.server === 'files')).toEqual([])
+      const refused = logger.error.mock.calls.filter(([line]) => String(line).includes('names no file'))
+      expect(refused).toHaveLength(holds ? 3 : 0)
+    },
+  )
+
+  it.each([
+    ['another directory', '@New'],
+    ['the same directory with a longer list', '@Old'],
+  ])('the tree listed during a reload cleans only against the new answer: %s', async (_case, dir) => {
+    const a = entry('@Old\\a.pbo', 'a')
+    writeAt(a.RelativPath, 'a')
+    let answer = { dir: '@Old', files: [a] }
+    const api: ModSource = {
+      getMod: () => Promise.resolve({ id: 900, dir: answer.dir, files: `${demo.filesBase}/` } as Mod),
+      getModHashlist: () => Promise.resolve(answer.files),
+    }
+    const { service: s } = service(900, { api })
+    await s.verify(false)
+    expect(s.getStatus()).toBe(S.INTACT)
+
+    const b = entry(`${dir}\\b.pbo`, 'b')
+    writeAt(b.RelativPath, 'b')
+    writeAt(`${dir}\\extra.pbo`, 'x')
+    answer = { dir, files: dir === '@Old' ? [a, b] : [b] }
+    await s.verify(false)
+    expect(s.getStatus()).toBe(S.INTACT)
+    expect(existsSync(diskPath(a.RelativPath))).toBe(true)
+    expect(existsSync(diskPath(b.RelativPath))).toBe(true)
+    expect(existsSync(diskPath(`${dir}\\extra.pbo`))).toBe(false)
+  })
+
   it('a hash list with malformed entries is refused and the one before kept', async () => {
     const good = entry('@Fixture\\a.pbo', 'a')
     writeAt(good.RelativPath, 'a')
@@ -308,14 +369,71 @@ describe('download', () => {
     expect(s.getStatus()).toBe(S.DOWNLOADED_UPDATE_REQUIRED)
     expect(s.getWrongHashes()).toBe(1)
     expect(s.getWrongHashesSize()).toBe(victim.Size)
+    expect(existsSync(diskPath(victim.RelativPath))).toBe(false)
     if (kind === 'status404' || kind === 'wrongBytes') {
-      expect(existsSync(diskPath(victim.RelativPath))).toBe(false)
       expect(logger.log).toHaveBeenCalledWith(
         expect.stringMatching(new RegExp(`^Hash mismatch for ${victim.FileName}`)),
       )
     } else {
       expect(logger.error).toHaveBeenCalledWith('Fehler beim Herunterladen:', expect.anything())
     }
+  })
+
+  describe('a transfer that does not end with both digests matching leaves no file', () => {
+    const good = Buffer.alloc(1_200_000, 3)
+    const wrong = Buffer.alloc(good.length, 4)
+    let host: Server
+    let hostBase: string
+
+    beforeAll(async () => {
+      // A server whose reply announces one byte more than it sends, then closes the connection.
+      host = createServer((request, response) => {
+        const body = request.url!.startsWith('/whole/')
+          ? good
+          : request.url!.startsWith('/cut-wrong/')
+            ? wrong
+            : good
+        const announced = request.url!.startsWith('/whole/') ? body.length : body.length + 1
+        response.writeHead(200, { 'Content-Length': String(announced) })
+        response.write(body, () => {
+          if (announced === body.length) response.end()
+          else response.socket?.end(() => response.socket?.destroy())
+        })
+      })
+      await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve))
+      hostBase = `http://127.0.0.1:${(host.address() as AddressInfo).port}`
+    })
+
+    afterAll(() => new Promise<void>((resolve) => host.close(() => resolve())))
+
+    it.each([
+      ['cut off after the right bytes', 'cut-right', false],
+      ['cut off after as many wrong bytes', 'cut-wrong', false],
+      ['whole, but its read-back fails', 'whole', true],
+    ] as const)('%s', async (_case, route, readBackFails) => {
+      const listed = entry('@Cut\\addons\\big.pbo', good)
+      const api = fixtureApi('@Cut', [listed], { files: `${hostBase}/${route}/` })
+      const failing: FileWork = {
+        examine: (request) => pool.examine(request),
+        transfer: (request, onProgress) => pool.transfer(request, onProgress),
+        digestFile: (file) =>
+          readBackFails ? Promise.reject(new Error('read failed')) : pool.digestFile(file),
+        close: () => Promise.resolve(),
+      }
+      const { service: s } = service(900, { api, fileWork: failing })
+      await s.download()
+      expect(s.getStatus()).toBe(S.DOWNLOADED_UPDATE_REQUIRED)
+      expect(existsSync(diskPath(listed.RelativPath))).toBe(false)
+      expect(logger.error).toHaveBeenCalledWith('Fehler beim Herunterladen:', expect.anything())
+      // The folders it made are announced although the transfer failed.
+      expect(logger.log).toHaveBeenCalledWith(`Creating directory ${join(arma, '@Cut')}`)
+      expect(logger.log).toHaveBeenCalledWith(`Creating directory ${join(arma, '@Cut', 'addons')}`)
+
+      // What a restart would do: a quick check, which compares large files by size only.
+      const { service: check } = service(900, { api })
+      await check.verify(true)
+      expect(check.getStatus()).toBe(S.HASHED_UPDATE_REQUIRED)
+    })
   })
 
   it('a read-back that never matches: six fetches, then broken; the twin name gets no retry', async () => {
@@ -357,6 +475,40 @@ describe('download', () => {
     expect(files).toEqual([])
   })
 
+  it('a stopped download ends only once every aborted transfer has removed its file', async () => {
+    demo.faults.add({ server: 'files', path: /./, kind: 'stall', times: Infinity })
+    // Transfers whose abort takes effect only when the test says so, one after the other.
+    const made: TransferHandle[] = []
+    const slowAbort: FileWork = {
+      examine: (request) => pool.examine(request),
+      transfer: (request, onProgress) => {
+        const real = pool.transfer(request, onProgress)
+        made.push(real)
+        return { done: real.done, abort: () => undefined }
+      },
+      digestFile: (file) => pool.digestFile(file),
+      close: () => Promise.resolve(),
+    }
+    const { service: s } = service(korvalt().id, { fileWork: slowAbort })
+    const run = s.download()
+    await vi.waitFor(() =>
+      expect(demo.requests.filter((request) => request.server === 'files').length).toBe(3),
+    )
+    s.stop()
+    let ended = false
+    void run.then(() => (ended = true))
+    made[0]!.abort()
+    await made[0]!.done
+    await settle()
+    expect(ended).toBe(false)
+    made[1]!.abort()
+    made[2]!.abort()
+    await run
+    const files = readdirSync(arma, { recursive: true, withFileTypes: true }).filter((item) => item.isFile())
+    expect(files).toEqual([])
+    expect(s.getStatus()).toBe(S.UKNOWN)
+  })
+
   it('too little room: one notice, no transfer, and the next press verifies again', async () => {
     const notify = vi.fn()
     let free = 0
@@ -369,8 +521,9 @@ describe('download', () => {
     await s.download()
     expect(notify).toHaveBeenCalledTimes(1)
     expect(notify.mock.calls[0]![0]).toBe('Speicherplatz nicht ausreichend')
-    expect(notify.mock.calls[0]![1]).toMatch(
-      /^Nicht ausreichend Speicherplatz verfügbar\. Es werden mindestens \d+\.\d [kMG]B freier Speicherplatz benötigt\.$/,
+    // Decimal units, one place: the bytes to fetch plus 10^9.
+    expect(notify.mock.calls[0]![1]).toBe(
+      `Nicht ausreichend Speicherplatz verfügbar. Es werden mindestens ${((total + 1e9) / 1e9).toFixed(1)} GB freier Speicherplatz benötigt.`,
     )
     expect(events).not.toContain(S.DOWNLOADING)
     expect(s.getStatus()).toBe(S.UKNOWN)
@@ -380,6 +533,24 @@ describe('download', () => {
     free = total + FREE_SPACE_MARGIN + 1
     await s.download()
     expect(sequence(events)).toEqual([S.QUICK_HASHING, S.HASHED_UPDATE_REQUIRED, S.DOWNLOADING, S.INTACT])
+  })
+
+  it('the room notice names the bytes to fetch plus 10^9 bytes', async () => {
+    const notify = vi.fn()
+    const big = { ...entry('@Fixture\\big.pbo', 'x'), Size: 420_000_000 }
+    const { service: s } = service(900, {
+      api: fixtureApi('@Fixture', [big]),
+      notify,
+      freeSpace: () => Promise.resolve(0),
+    })
+    await s.download()
+    // Without the margin 420.0 MB, with 1 GiB instead of 10^9 bytes 1.5 GB.
+    expect(notify.mock.calls).toEqual([
+      [
+        'Speicherplatz nicht ausreichend',
+        'Nicht ausreichend Speicherplatz verfügbar. Es werden mindestens 1.4 GB freier Speicherplatz benötigt.',
+      ],
+    ])
   })
 
   it('a failing free-space query counts as room', async () => {
@@ -441,14 +612,17 @@ describe('scheduler and progress', () => {
     let running = 0
     let most = 0
     const started: string[] = []
+    /** What the checks that start from now on find in every file. */
+    const disk = { content: 'x' }
     const fileWork: FileWork = {
       examine: async (request) => {
+        const found = disk.content
         started.push(request.path)
         running += 1
         most = Math.max(most, running)
         await new Promise<void>((resolve) => gates.push(resolve))
         running -= 1
-        return { exists: true, size: 1, md5: md5('x').toUpperCase() }
+        return { exists: true, size: 1, md5: md5(found).toUpperCase() }
       },
       transfer: () => {
         throw new Error('not used')
@@ -456,7 +630,7 @@ describe('scheduler and progress', () => {
       digestFile: () => Promise.resolve(''),
       close: () => Promise.resolve(),
     }
-    return { fileWork, gates, started, most: () => most }
+    return { fileWork, gates, started, disk, most: () => most }
   }
 
   it('four files and a limit of three: the fourth starts when one of the first three ends', async () => {
@@ -524,6 +698,63 @@ describe('scheduler and progress', () => {
     await second
     expect(s.getStatus()).toBe(S.INTACT)
   })
+
+  it.each([
+    ['while the next run still reloads', true],
+    ['while the next run checks', false],
+  ])(
+    'checks of a stopped run that end %s touch neither it nor the end status',
+    async (_case, duringReload) => {
+      const gated = gatedWork()
+      const listed = ['a', 'b', 'c', 'd'].map((name) => entry(`@Fixture\\${name}.pbo`, 'x'))
+      mkdirSync(diskPath('@Fixture'))
+      let reload = Promise.resolve()
+      const api: ModSource = {
+        ...fixtureApi('@Fixture', listed),
+        getModHashlist: async () => {
+          await reload
+          return listed
+        },
+      }
+      const { service: s, events } = service(900, { api, fileWork: gated.fileWork })
+      gated.disk.content = 'damaged' // the stopped run's checks find broken files
+      const first = s.verify(false)
+      await vi.waitFor(() => expect(gated.started).toHaveLength(3))
+      s.stop()
+      const fromStop = events.length - 1
+      gated.disk.content = 'x'
+      let release!: () => void
+      reload = new Promise((resolve) => (release = resolve))
+      const second = s.verify(false)
+      const leftovers = gated.gates.splice(0, 3)
+
+      if (duringReload) {
+        for (const end of leftovers) end()
+        await settle()
+        expect(s.getStatus()).toBe(S.UKNOWN)
+        expect(events.slice(fromStop)).toEqual([S.UKNOWN])
+        release()
+      } else {
+        release()
+        // The next run has queued its four checks; the leftovers still hold every slot.
+        await vi.waitFor(() => expect(s.getStatus()).toBe(S.HASHING))
+        for (const end of leftovers) end()
+      }
+      const sizes: number[] = []
+      for (let check = 0; check < 4; check++) {
+        await vi.waitFor(() => expect(gated.gates.length).toBeGreaterThan(0))
+        sizes.push(s.getCompletedSize())
+        gated.gates.shift()!()
+      }
+      await second
+      expect(sequence(events.slice(fromStop))).toEqual([S.UKNOWN, S.HASHING, S.INTACT])
+      expect(s.getWrongHashes()).toBe(0)
+      expect(Math.max(...sizes)).toBe(3)
+      expect(logger.log).not.toHaveBeenCalledWith('Mismatched or Missing Files', expect.anything())
+      expect(gated.most()).toBe(3)
+      await first
+    },
+  )
 
   it('speed, time remaining and throttled events follow the clock', () => {
     let now = 1_000_000

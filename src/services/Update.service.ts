@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs'
 import path from 'node:path'
 import { UpdateStatus } from '../enums/UpdateStatusEnum'
 import type { Mod, ModFile } from '../interfaces/ModInterface'
-import type { FileWork, LinkRoots, TransferHandle } from './fileWork/FileWork'
+import type { FileWork, LinkRoots, TransferHandle, TransferResult } from './fileWork/FileWork'
 import { KorvaltApiService } from './KorvaltApi.service'
 import { KorvaltUtils } from './KorvaltUtils.service'
 import { plainHttpAddress } from './fileWork/httpGet'
@@ -44,6 +44,25 @@ export interface UpdateServiceDeps {
 
 type OperationKind = 'hash' | 'download'
 
+/**
+ * One call of `verify` or `download`. Its file operations record what they find (broken list,
+ * bytes done, ended files, waking its wait) only while it is the service's current run and not
+ * stopped, so a check still reading when its run was stopped can touch neither the next run nor
+ * the end status.
+ */
+interface Run {
+  /** Set by `stop`, and when a newer run begins: a service runs one operation at a time. */
+  stopped: boolean
+  /** Its file operations that have not ended yet. */
+  readonly operations: Set<Promise<void>>
+  /** Whether it has started transfers, which write files (checks only read). */
+  transfers: boolean
+}
+
+function newRun(): Run {
+  return { stopped: false, operations: new Set(), transfers: false }
+}
+
 async function statfsFree(directory: string): Promise<number> {
   const stats = await fsp.statfs(directory)
   return stats.bavail * stats.bsize
@@ -81,6 +100,9 @@ export function downloadUrl(files: string, relativePath: string): URL {
   return plainHttpAddress(head.replace(/\\/g, '/') + tail)
 }
 
+/** The log line of a file that a failed transfer left and that could not be deleted. */
+const FAILED_TRANSFER_UNLINK = 'Failed to unlink after failed download: '
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
@@ -116,15 +138,14 @@ export class UpdateService {
   private timeRemaining = 0
   private readonly maxThreads: number
   private readonly statusChanged = new EventEmitter()
-  private stopRequested = false
   private retriedFiles: ModFile[] = []
 
   /** Whether any reload has delivered a hash list; an empty list that never loaded is not a mod. */
   private hashlistLoaded = false
   /** The content of the hash list that the broken list was made against. */
   private brokenListSource: string | null = null
-  /** Numbers the runs; a file operation counts only toward the run that started it. */
-  private runId = 0
+  /** The run that file operations may record into; a file operation belongs to the run that started it. */
+  private run: Run = newRun()
   private runKind: OperationKind = 'hash'
   private runQuick = false
   private readonly transfers = new Set<TransferHandle>()
@@ -201,6 +222,11 @@ export class UpdateService {
     return this.wrongHashes.reduce((sum, entry) => sum + entry.Size, 0)
   }
 
+  /** A stop was requested since the current operation started. */
+  private get stopRequested(): boolean {
+    return this.run.stopped
+  }
+
   // ---- lifecycle ---------------------------------------------------------------------------
 
   init(): void {
@@ -213,7 +239,7 @@ export class UpdateService {
    * their partial files, running checks finish and are not counted.
    */
   stop(): void {
-    this.stopRequested = true
+    this.run.stopped = true
     this.status = UpdateStatus.UKNOWN
     this.setOperationEnded()
     for (const transfer of this.transfers) transfer.abort()
@@ -223,33 +249,56 @@ export class UpdateService {
 
   async verify(quick = false, downloadIfEmpty = false): Promise<true> {
     this.currentFiles = []
-    this.stopRequested = false
-    return this.runVerification(quick, downloadIfEmpty)
+    const settled = this.startRun()
+    return this.runVerification(quick, downloadIfEmpty, settled)
   }
 
-  /** The verification itself; a download's own verification leaves the stop flag alone. */
-  private async runVerification(quick: boolean, downloadIfEmpty: boolean): Promise<true> {
+  /**
+   * The verification itself; a download's own verification belongs to the download's run, so a
+   * stop during it ends the whole download. `before` is waited for together with the reload.
+   */
+  private async runVerification(
+    quick: boolean,
+    downloadIfEmpty: boolean,
+    before: Promise<unknown>,
+  ): Promise<true> {
+    const run = this.run
     this.currentFiles = []
     this.configuredFileWork()?.prepare?.()
-    await this.loadAPIData()
+    // The tree of the directory that the last reload named is listed while this reload runs. The
+    // listing is used only when the reload names the same directory, and it is compared with the
+    // reloaded hash list, so nothing is deleted against an old list.
+    const known = this.knownModDirectory()
+    const early = known === null ? null : before.then(() => this.listModFiles(known)).catch(() => null)
+    await Promise.all([this.loadAPIData(), before])
+    if (run !== this.run) return true
     const modDirectory = this.modDirectory()
     const present = await this.isDirectory(modDirectory)
-    if (!present && !downloadIfEmpty) {
-      this.endRun(UpdateStatus.NOT_FOUND)
-      return true
-    }
+    if (!present && !downloadIfEmpty) return this.finish(run, UpdateStatus.NOT_FOUND)
     if (!this.hashlistLoaded) {
       // Without a list nothing can be judged: cleaning against an empty list would delete the mod.
       this.logger.error(`Hash list of mod ${this.modId} could not be loaded, nothing was checked`)
-      this.endRun(UpdateStatus.UKNOWN)
-      return true
+      return this.finish(run, UpdateStatus.UKNOWN)
     }
     const source = this.hashlist
-    if (present) await this.deleteExtraFiles(modDirectory, source)
-
-    this.beginRun('hash')
-    this.runQuick = quick
     const usable = source.filter((entry) => this.filePath(entry) !== null)
+    if (present) {
+      const listed = (known === modDirectory ? await early : null) ?? (await this.listModFiles(modDirectory))
+      if (run !== this.run) return true
+      if (usable.length === 0 && listed.length > 0) {
+        // An empty answer (an unknown id, a server in mid-deploy) is far likelier than a mod that
+        // really lost every file; cleaning against it would delete the whole installed mod.
+        this.logger.error(
+          `Hash list of mod ${this.modId} names no file, but its directory holds ${listed.length}: nothing was checked or deleted`,
+        )
+        return this.finish(run, UpdateStatus.UKNOWN)
+      }
+      await this.deleteListedExtras(listed, source)
+      if (run !== this.run) return true
+    }
+
+    this.runKind = 'hash'
+    this.runQuick = quick
     this.queue = []
     this.wrongHashes = []
     this.completedFiles = 0
@@ -263,18 +312,15 @@ export class UpdateService {
     for (const entry of usable) this.enqueueFileHash(entry, quick)
     await this.waitForAllHashesToComplete()
 
-    if (this.stopRequested) {
-      this.endRun(UpdateStatus.UKNOWN)
-    } else if (this.wrongHashes.length === 0) {
+    if (run.stopped) return this.finish(run, UpdateStatus.UKNOWN)
+    if (this.wrongHashes.length === 0) {
       this.logger.log(
         quick ? 'Mod seems intact based on quick check only' : 'Mod seems intact based on hashes',
       )
-      this.endRun(UpdateStatus.INTACT)
-    } else {
-      this.logger.log('Mismatched or Missing Files', this.wrongHashes)
-      this.endRun(UpdateStatus.HASHED_UPDATE_REQUIRED)
+      return this.finish(run, UpdateStatus.INTACT)
     }
-    return true
+    this.logger.log('Mismatched or Missing Files', this.wrongHashes)
+    return this.finish(run, UpdateStatus.HASHED_UPDATE_REQUIRED)
   }
 
   /** Every file below `directory`, depth first, in the order the directory reads deliver them. */
@@ -294,12 +340,20 @@ export class UpdateService {
    * letter case included), with its ".md5" side file. Directories stay.
    */
   async deleteExtraFiles(modDirectory: string, source: readonly ModFile[] = this.hashlist): Promise<void> {
+    await this.deleteListedExtras(await this.listModFiles(modDirectory), source)
+  }
+
+  /** Every file below the mod directory, listed as the cleaning compares them. */
+  private listModFiles(modDirectory: string): Promise<string[]> {
     // One call into the pool lists the whole tree; its paths are the platform's own joins.
     const work = this.configuredFileWork()
-    const listed =
-      work?.listFiles && this.flavour === hostFlavour()
-        ? await work.listFiles(modDirectory)
-        : await this.readdirDirectory(modDirectory)
+    return work?.listFiles && this.flavour === hostFlavour()
+      ? work.listFiles(modDirectory)
+      : this.readdirDirectory(modDirectory)
+  }
+
+  /** The cleaning of an already listed tree. */
+  private async deleteListedExtras(listed: readonly string[], source: readonly ModFile[]): Promise<void> {
     const expected = new Set<string>()
     for (const entry of source) {
       const full = this.filePath(entry)
@@ -327,8 +381,8 @@ export class UpdateService {
   }
 
   /** The check of one entry: by digest, or for large files of a quick check by size alone. */
-  async hashFile(file: ModFile, quick: boolean): Promise<void> {
-    if (this.stopRequested) return
+  async hashFile(file: ModFile, quick: boolean, run: Run = this.run): Promise<void> {
+    if (run.stopped) return
     const target = this.filePath(file)
     if (target === null) return
     const digestAll = !quick || ALWAYS_DIGESTED.some((part) => file.FileName.includes(part))
@@ -340,6 +394,8 @@ export class UpdateService {
     if (!result.exists && result.link) {
       this.logger.log(`${target} is reached through a link and was not read; a download replaces it`)
     }
+    // Stopped (or replaced by a newer run) while reading: what it found belongs to no run.
+    if (run.stopped) return
     if (!result.exists) {
       this.wrongHashes.push(file)
       return
@@ -356,9 +412,11 @@ export class UpdateService {
   // ---- download ----------------------------------------------------------------------------
 
   async download(): Promise<true> {
-    this.stopRequested = false
     this.currentFiles = []
-    await this.loadAPIData()
+    const settled = this.startRun()
+    const run = this.run
+    await Promise.all([this.loadAPIData(), settled])
+    if (run !== this.run) return true
     this.modDirectory()
     this.queue = []
 
@@ -369,29 +427,30 @@ export class UpdateService {
       this.brokenListSource === hashlistSignature(this.hashlist)
     if (!reuse) {
       this.wrongHashes = []
-      await this.runVerification(true, true)
-      if (this.stopRequested) return true
+      await this.runVerification(true, true, Promise.resolve())
+      if (run.stopped) return true
       // The verification could judge nothing (no hash list): there is nothing safe to fetch.
       if (this.status !== UpdateStatus.INTACT && this.status !== UpdateStatus.HASHED_UPDATE_REQUIRED)
         return true
     }
 
     const source = hashlistSignature(this.hashlist)
-    this.beginRun('download')
+    this.runKind = 'download'
     this.completedFiles = 0
     this.completedSize = 0
     this.totalFiles = this.wrongHashes.length
     this.retriedFiles = []
     this.setTotalSize(this.wrongHashes)
 
-    if (!(await this.checkAvailableSpace())) {
+    const room = await this.checkAvailableSpace()
+    if (run.stopped) return this.finish(run, UpdateStatus.UKNOWN)
+    if (!room) {
       const needed = KorvaltUtils.humanFileSize(this.totalSize + FREE_SPACE_MARGIN)
       this.notify(
         'Speicherplatz nicht ausreichend',
         `Nicht ausreichend Speicherplatz verfügbar. Es werden mindestens ${needed} freier Speicherplatz benötigt.`,
       )
-      this.endRun(UpdateStatus.UKNOWN)
-      return true
+      return this.finish(run, UpdateStatus.UKNOWN)
     }
 
     this.logger.log(`Downloading ${this.wrongHashes.length} files`)
@@ -399,18 +458,19 @@ export class UpdateService {
     const files = this.wrongHashes
     this.wrongHashes = []
     this.brokenListSource = source
+    run.transfers = true
     for (const file of files) this.enqueueFileDownload(file)
     await this.waitForAllDownloadsToComplete()
 
-    if (this.stopRequested) {
-      this.endRun(UpdateStatus.UKNOWN)
-    } else if (this.wrongHashes.length === 0) {
-      this.endRun(UpdateStatus.INTACT)
-    } else {
-      this.logger.log('Mismatched or Missing Files', this.wrongHashes)
-      this.endRun(UpdateStatus.DOWNLOADED_UPDATE_REQUIRED)
+    if (run.stopped) {
+      // The stop aborted every transfer at once; ending only when each has removed its file (a
+      // few milliseconds) means that no partial file outlives the stopped run.
+      await Promise.all([...run.operations])
+      return this.finish(run, UpdateStatus.UKNOWN)
     }
-    return true
+    if (this.wrongHashes.length === 0) return this.finish(run, UpdateStatus.INTACT)
+    this.logger.log('Mismatched or Missing Files', this.wrongHashes)
+    return this.finish(run, UpdateStatus.DOWNLOADED_UPDATE_REQUIRED)
   }
 
   /** Whether the volume of the Arma 3 directory has room for the run beyond the safety margin. */
@@ -428,8 +488,8 @@ export class UpdateService {
    * Transfers one file: true when it was stored and found good or marked broken, false when it
    * was abandoned for a stop; fails with the error that broke the transfer.
    */
-  async downloadFile(file: ModFile): Promise<boolean> {
-    if (this.stopRequested) return false
+  async downloadFile(file: ModFile, run: Run = this.run): Promise<boolean> {
+    if (run.stopped) return false
     const target = this.filePath(file)
     if (target === null) throw new Error(`Unusable path ${file.RelativPath}`)
     const url = downloadUrl(this.mod.files, file.RelativPath)
@@ -437,7 +497,7 @@ export class UpdateService {
     const roots = this.linkRoots()
     const request = { url: url.href, target, base: this.basePath, ...roots }
     const handle = this.fileWork().transfer(request, (bytes) => {
-      if (this.stopRequested) {
+      if (run.stopped) {
         handle.abort()
         return
       }
@@ -445,24 +505,25 @@ export class UpdateService {
       this.calculateSpeed()
     })
     this.transfers.add(handle)
-    let result
+    let result: TransferResult
     try {
       result = await handle.done
     } catch (error) {
-      if (this.stopRequested) {
-        await this.unlink(target, 'Failed to unlink on stop: ')
-        return false
-      }
+      this.logCreatedDirectories((error as { createdDirs?: unknown } | null)?.createdDirs)
+      // Opening the target emptied it, so what stands there now is a piece of a body that no digest
+      // vouched for; a quick check that compared only its size could take it for the good file.
+      await this.unlink(target, run.stopped ? 'Failed to unlink on stop: ' : FAILED_TRANSFER_UNLINK)
+      if (run.stopped) return false
       throw error
     } finally {
       this.transfers.delete(handle)
     }
-    for (const directory of result.createdDirs) this.logger.log(`Creating directory ${directory}`)
+    this.logCreatedDirectories(result.createdDirs)
     if (result.kind === 'aborted') {
       if (result.unlinkError) this.logger.error('Failed to unlink on stop: ', result.unlinkError)
       return false
     }
-    if (this.stopRequested) {
+    if (run.stopped) {
       await this.unlink(target, 'Failed to unlink on stop: ')
       return false
     }
@@ -471,19 +532,27 @@ export class UpdateService {
     if (result.md5 !== expected) {
       this.logger.log(`Hash mismatch for ${file.FileName} Expected: ${file.Hash} Got: ${result.md5}`)
       await this.unlink(target, 'Failed to unlink due to wrong hash: ')
-      this.wrongHashes.push(file)
+      if (!run.stopped) this.wrongHashes.push(file)
       return true
     }
-    const stored = await this.fileWork().digestFile(target, roots)
+    let stored: string
+    try {
+      stored = await this.fileWork().digestFile(target, roots)
+    } catch (error) {
+      // Unconfirmed is not good: the file goes, the entry stays broken.
+      await this.unlink(target, FAILED_TRANSFER_UNLINK)
+      throw error
+    }
     if (stored === expected) return true
 
     this.logger.log(`Downloaded ${file.FileName} Hash: ${stored} Expected: ${expected}`)
     await this.unlink(target, 'Failed to unlink due to wrong hash: ')
+    if (run.stopped) return false
     const retries = this.retriedFiles.filter((entry) => entry.FileName === file.FileName).length
     if (retries < MAX_RETRIES) {
       this.logger.log(`Retrying download for ${file.FileName}`)
       this.retriedFiles.push(file)
-      return this.downloadFile(file)
+      return this.downloadFile(file, run)
     }
     this.logger.log(`Failed to download ${file.FileName} after retry`)
     this.wrongHashes.push(file)
@@ -587,52 +656,86 @@ export class UpdateService {
   }
 
   private startNext(kind: OperationKind): void {
-    if (this.queue.length === 0 || this.runningThreads >= this.maxThreads) return
+    // A stopped run starts nothing more: its queued files are dropped.
+    const run = this.run
+    if (run.stopped || this.queue.length === 0 || this.runningThreads >= this.maxThreads) return
     const file = this.queue.shift()!
     this.runningThreads += 1
     this.currentFiles.push(file)
-    const runId = this.runId
-    const operation = kind === 'hash' ? this.hashFile(file, this.runQuick) : this.downloadFile(file)
-    operation.then(
-      () => this.fileOperationEnded(file, runId),
-      (error: unknown) => {
-        this.logger.error('Fehler beim Herunterladen:', error)
-        // A file that could not be read or fetched is not known to be good: it stays broken,
-        // so no run ends "intact" over a missing or partial file.
-        if (runId === this.runId && !this.stopRequested) this.wrongHashes.push(file)
-        this.fileOperationEnded(file, runId)
-      },
-    )
+    const work = kind === 'hash' ? this.hashFile(file, this.runQuick, run) : this.downloadFile(file, run)
+    const operation: Promise<void> = work
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          this.logger.error('Fehler beim Herunterladen:', error)
+          // A file that could not be read or fetched is not known to be good: it stays broken,
+          // so no run ends "intact" over a missing or partial file.
+          if (!run.stopped) this.wrongHashes.push(file)
+        },
+      )
+      .then(() => {
+        run.operations.delete(operation)
+        this.fileOperationEnded(file, run)
+      })
+    run.operations.add(operation)
   }
 
-  private fileOperationEnded(file: ModFile, runId: number): void {
+  private fileOperationEnded(file: ModFile, run: Run): void {
     this.runningThreads -= 1
-    // What a stopped run left running ends on its own; it counts toward no later run.
-    if (runId === this.runId) {
-      const index = this.currentFiles.indexOf(file)
-      if (index >= 0) this.currentFiles.splice(index, 1)
-      this.completedFiles += 1
-      if (this.completedFiles >= this.totalFiles) this.notifyAllFilesCompleted()
+    // What a stopped run left running counts toward nothing; its end only releases that run's
+    // wait, and once a newer run has begun, not even that (it was released when that one began).
+    if (run === this.run) {
+      if (!run.stopped) {
+        const index = this.currentFiles.indexOf(file)
+        if (index >= 0) this.currentFiles.splice(index, 1)
+        this.completedFiles += 1
+      }
+      if (run.stopped || this.completedFiles >= this.totalFiles) this.notifyAllFilesCompleted()
     }
     this.startNext(this.runKind)
   }
 
   private waitForAll(): Promise<void> {
     this.promiseResolvers = []
-    if (this.completedFiles >= this.totalFiles) return Promise.resolve()
+    // A run stopped before its files started has nothing to wait for: they never start.
+    if (this.stopRequested || this.completedFiles >= this.totalFiles) return Promise.resolve()
     return new Promise((resolve) => this.promiseResolvers.push(resolve))
   }
 
-  private beginRun(kind: OperationKind): void {
-    this.runId += 1
-    this.runKind = kind
+  /**
+   * Begins a run of `verify` or `download`: the run before it is stopped (a service runs one
+   * operation at a time), its wait released and its transfers aborted. Gives what the new run
+   * must wait for before it touches files: the end of the old run's transfers, which delete
+   * their files as they end (a few milliseconds; checks only read and are not waited for).
+   */
+  private startRun(): Promise<unknown> {
+    const previous = this.run
+    previous.stopped = true
+    for (const transfer of this.transfers) transfer.abort()
+    this.run = newRun()
+    // The old run, woken, finds itself replaced and ends without touching anything.
+    this.notifyAllFilesCompleted()
+    return previous.transfers ? Promise.all([...previous.operations]) : Promise.resolve()
+  }
+
+  /**
+   * The end of a run: its end status (`UKNOWN` once it was stopped), then the reset with its
+   * event, once. A run that a newer one has replaced ends without any of that.
+   */
+  private finish(run: Run, status: UpdateStatus): true {
+    if (run === this.run) this.endRun(run.stopped ? UpdateStatus.UKNOWN : status)
+    return true
   }
 
   /** An orderly end: the end status, then the reset with its event, once. */
   private endRun(status: UpdateStatus): void {
     this.status = status
-    this.runId += 1
     this.setOperationEnded()
+  }
+
+  private logCreatedDirectories(directories: unknown): void {
+    if (!Array.isArray(directories)) return
+    for (const directory of directories) this.logger.log(`Creating directory ${String(directory)}`)
   }
 
   private setStatus(status: UpdateStatus): void {
@@ -660,12 +763,18 @@ export class UpdateService {
 
   /** The mod directory, or an error when `dir` does not name a proper sub-directory. */
   private modDirectory(): string {
-    const dir: unknown = this.mod.dir
-    const joined = typeof dir === 'string' ? joinInside(this.basePath, dir, this.flavour) : null
+    const joined = this.knownModDirectory()
     if (joined === null) {
+      const dir: unknown = this.mod.dir
       throw new Error(`Mod ${this.modId} has no usable directory: ${JSON.stringify(dir ?? null)}`)
     }
     return joined
+  }
+
+  /** The mod directory that the last reload named, or `null` when none usable was named yet. */
+  private knownModDirectory(): string | null {
+    const dir: unknown = this.mod.dir
+    return typeof dir === 'string' ? joinInside(this.basePath, dir, this.flavour) : null
   }
 
   private filePath(entry: ModFile): string | null {
