@@ -4,10 +4,12 @@
  * (unless `--quiet`), and runs until Ctrl-C.
  */
 import { realpathSync } from 'node:fs'
+import net from 'node:net'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { ADDON_FILES } from './addons'
-import { startDemoCommunity, type DemoCommunity } from './community'
+import { DEMO_PORTS } from '../src/config/BuildSettings'
+import { startDemoCommunity, type DemoCommunity, type DemoPorts } from './community'
 import { CONTROL_PATH } from './fileHost'
 import { PROFILES } from './sampleMods'
 
@@ -31,6 +33,36 @@ export function printAddresses(demo: DemoCommunity, print: (line: string) => voi
   print(`  Mods: ${demo.mods.map((mod) => `${mod.id} ${mod.dir}`).join(', ')}`)
 }
 
+const PORT_NAMES: Record<keyof DemoPorts, string> = {
+  api: 'API',
+  website: 'website',
+  staticHost: 'add-on host',
+  files: 'mod file host',
+}
+
+/** Whether something else listens on this port of 127.0.0.1. */
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer()
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE'))
+    probe.listen({ host: '127.0.0.1', port, exclusive: true }, () => probe.close(() => resolve(false)))
+  })
+}
+
+/**
+ * One line for the person at the terminal when a fixed port of the demo community is taken, or
+ * null when all are free: which port, and what to do about it.
+ */
+export async function demoPortsInUse(ports: DemoPorts = DEMO_PORTS): Promise<string | null> {
+  for (const name of Object.keys(PORT_NAMES) as (keyof DemoPorts)[]) {
+    const port = ports[name]
+    if (port !== 0 && (await portTaken(port))) {
+      return `Port ${port} on 127.0.0.1 (demo ${PORT_NAMES[name]}) is in use: another demo community or npm start runs (stop it with Ctrl-C), or another program holds the port (free it, or run the demo alone with --random-ports).`
+    }
+  }
+  return null
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -49,6 +81,15 @@ async function main(): Promise<void> {
     console.error(`Unknown profile "${profile}"; choose one of: ${Object.keys(PROFILES).join(', ')}`)
     process.exitCode = 2
     return
+  }
+
+  if (!values['random-ports']) {
+    const taken = await demoPortsInUse()
+    if (taken) {
+      console.error(taken)
+      process.exitCode = 1
+      return
+    }
   }
 
   const stamp = (): string => new Date().toISOString().slice(11, 23)

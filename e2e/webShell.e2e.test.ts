@@ -5,12 +5,14 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
+import { createServer, type AddressInfo, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startDemoCommunity, type DemoCommunity } from '../demo/community'
+import { DEMO_PORTS } from '../src/config/BuildSettings'
 import { launchWebLauncher, type WebLauncher } from '../host/shell/web/launch'
 import type {} from '../host/shell/web/client/window'
 import { testLog } from '../host/shell/web/testing'
@@ -205,4 +207,68 @@ describe('a second start of the web shell', () => {
     expect(state.secondStarts).toBe(1)
     expect(state.windows).toHaveLength(2)
   })
+})
+
+describe('a start on a port that is taken', () => {
+  let dir: string
+  let holder: Server | null = null
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvalt-e2e-port-'))
+  })
+  afterEach(async () => {
+    await new Promise((resolve) => (holder ? holder.close(resolve) : resolve(undefined)))
+    holder = null
+  })
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  /** Holds the port (another program) unless something holds it already; either way it is taken. */
+  async function take(port: number): Promise<number> {
+    const server = createServer()
+    return new Promise((resolve) => {
+      server.once('error', () => resolve(port))
+      server.listen({ host: '127.0.0.1', port }, () => {
+        holder = server
+        resolve((server.address() as AddressInfo).port)
+      })
+    })
+  }
+
+  it.each([
+    [
+      'npm start, on a port of the demo community',
+      () => take(DEMO_PORTS.staticHost),
+      (_port: number) => ['scripts/start.ts', '--headless'],
+      'demo add-on host',
+    ],
+    [
+      'the web shell, on the port it was given',
+      () => take(0),
+      (port: number) => [
+        'host/shell/web/main.ts',
+        '--headless',
+        '--port',
+        String(port),
+        '--user-data',
+        join(dir, 'userData'),
+      ],
+      'leave out --port',
+    ],
+  ])(
+    '%s: one line that names the port and what to do, and a failing exit code',
+    async (_label, hold, args, advice) => {
+      const port = await hold()
+      const run = spawnSync(process.execPath, ['--import', 'tsx', ...args(port)], {
+        cwd: PROJECT_ROOT,
+        encoding: 'utf8',
+        timeout: 30_000,
+      })
+      expect(run.status).toBe(1)
+      const lines = `${run.stdout}${run.stderr}`.split('\n').filter((line) => line.trim() !== '')
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatch(new RegExp(`^Port ${port} on 127\\.0\\.0\\.1 .*in use`))
+      expect(lines[0]).toContain(advice)
+    },
+  )
 })

@@ -12,21 +12,54 @@
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { DEFAULT_DATA_DIR, startDemoCommunity } from '../demo/community'
-import { printAddresses } from '../demo/main'
+import { demoPortsInUse, printAddresses } from '../demo/main'
 import { parseWebShellArgs } from '../host/shell/web/cli'
 import { launchWebLauncher } from '../host/shell/web/launch'
+import { startFailure } from '../host/shell/web/main'
+import { tellRunningCopy } from '../host/shell/web/singleInstance'
+import { WEB_FILES } from '../host/shell/web/WebShell'
 
-const { options, launcherArgs } = parseWebShellArgs(process.argv.slice(2))
-const demo = await startDemoCommunity({})
+/** Ends this start with one line for the person at the terminal, and no stack trace. */
+function fail(line: string, code = 1): never {
+  console.error(line)
+  process.exit(code)
+}
+
+let parsed: ReturnType<typeof parseWebShellArgs>
+try {
+  parsed = parseWebShellArgs(process.argv.slice(2))
+} catch (error) {
+  fail((error as Error).message, 2)
+}
+const { options, launcherArgs } = parsed
+const home = join(DEFAULT_DATA_DIR, 'launcher')
+const userDataDir = options.userDataDir ?? join(home, 'userData')
+
+// A second npm start finds the first one's demo on the fixed ports: it brings that launcher to
+// the front, as a second start of the launcher does, and says so instead of failing on a port.
+const running = await tellRunningCopy(join(userDataDir, WEB_FILES.lock))
+if (running) {
+  fail(
+    `The demo launcher is already running (process ${running.pid}); its window was brought to the front. End it (Ctrl-C in its terminal, or "Beenden" in its tray) to start it again.`,
+  )
+}
+const taken = await demoPortsInUse()
+if (taken) fail(taken)
+
+let demo: Awaited<ReturnType<typeof startDemoCommunity>>
+try {
+  demo = await startDemoCommunity({})
+} catch (error) {
+  fail(`The demo community could not start: ${(error as Error).message}`)
+}
 printAddresses(demo)
 
-const home = join(DEFAULT_DATA_DIR, 'launcher')
 let restart = false
 let launcher: Awaited<ReturnType<typeof launchWebLauncher>>
 try {
   launcher = await launchWebLauncher({
-    userDataDir: join(home, 'userData'),
     ...options,
+    userDataDir,
     folders: {
       downloads: join(home, 'Downloads'),
       documents: join(home, 'Documents'),
@@ -38,9 +71,8 @@ try {
     relaunch: () => (restart = true),
   })
 } catch (error) {
-  console.error('The launcher could not start:', error)
   await demo.close()
-  process.exit(1)
+  fail(startFailure(error, options.port))
 }
 const stop = (): void => launcher.shell.quit()
 process.on('SIGINT', stop)

@@ -16,10 +16,21 @@
  *
  * Everything else (such as `--open-website`) is the launcher's own command line.
  */
+import { realpathSync } from 'node:fs'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { parseWebShellArgs } from './cli'
 import { launchWebLauncher } from './launch'
 import { defaultFolders } from './WebShell'
+
+/** Why the launcher did not start, in one line for the terminal: a taken port says which and what to do. */
+export function startFailure(error: unknown, port: number | undefined): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code
+  if (code === 'EADDRINUSE') {
+    return `Port ${port ?? '(chosen)'} on 127.0.0.1 is in use, the web shell cannot listen there: end the program that holds it, or leave out --port to take a free one.`
+  }
+  return `The web shell could not start: ${error instanceof Error ? error.message : String(error)}`
+}
 
 async function main(): Promise<void> {
   let parsed: ReturnType<typeof parseWebShellArgs>
@@ -44,7 +55,19 @@ async function main(): Promise<void> {
   process.exit(0)
 }
 
-main().catch((error: unknown) => {
-  console.error('The web shell could not start:', error)
-  process.exit(1)
-})
+function isEntryPoint(): boolean {
+  const entry = process.argv[1]
+  if (!entry) return false
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(entry)).href
+  } catch {
+    return false
+  }
+}
+
+if (isEntryPoint()) {
+  main().catch((error: unknown) => {
+    console.error(startFailure(error, parseWebShellArgs(process.argv.slice(2)).options.port))
+    process.exit(1)
+  })
+}

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestShell, testLog, type TestShell } from './testing'
-import { createInstanceLock, type LockRecord } from './singleInstance'
+import { createInstanceLock, tellRunningCopy, type LockRecord } from './singleInstance'
 import { WEB_FILES, WebShell } from './WebShell'
 
 const shells: TestShell[] = []
@@ -92,5 +92,33 @@ describe('one launcher per user', () => {
     await lock.told()
     expect(existsSync(file)).toBe(false)
     expect(lock.acquire()).toBe(true)
+  })
+})
+
+describe('a start that only asks whether a launcher runs', () => {
+  it('tells the running launcher and names it', async () => {
+    const first = await startTestShell()
+    shells.push(first)
+    const secondStart = vi.fn()
+    first.shell.onSecondInstance(secondStart)
+    expect(first.shell.requestSingleInstanceLock()).toBe(true)
+    const record = await tellRunningCopy(join(first.dir, 'userData', WEB_FILES.lock))
+    expect(record?.pid).toBe(process.pid)
+    expect(secondStart).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['no lock file', () => {}],
+    ['a lock file that is no record', (file: string) => writeFileSync(file, 'kaputt')],
+    [
+      'the lock of an ended process',
+      (file: string) => writeFileSync(file, JSON.stringify({ pid: deadPid(), port: 1, secret: 's' })),
+    ],
+  ])('finds none with %s, and changes nothing', async (_label, prepare) => {
+    const file = join(scratch, 'launcher.lock')
+    prepare(file)
+    const before = existsSync(file) ? readFileSync(file, 'utf8') : null
+    await expect(tellRunningCopy(file)).resolves.toBeNull()
+    expect(existsSync(file) ? readFileSync(file, 'utf8') : null).toBe(before)
   })
 })

@@ -91,6 +91,25 @@ export function pingRunningCopy(
 }
 
 /**
+ * Tells the launcher that holds the lock file of a second start, before anything of this start
+ * exists (`npm start` runs its demo community first, on ports the running one holds). Resolves
+ * the running copy's record when it was told, or null when no living copy answers there.
+ */
+export async function tellRunningCopy(
+  file: string,
+  tell: (record: LockRecord) => Promise<'told' | 'refused' | 'failed'> = (record) => pingRunningCopy(record),
+): Promise<LockRecord | null> {
+  let found: ReturnType<typeof readRecord>
+  try {
+    found = readRecord(file)
+  } catch {
+    return null
+  }
+  if (!found?.record || !processAlive(found.record.pid)) return null
+  return (await tell(found.record)) === 'told' ? found.record : null
+}
+
+/**
  * One launcher per user, by a lock file in the user's data folder. The file is created whole or
  * not at all (written beside it, then hard-linked into place), and names the holder's process
  * and where it listens. A lock whose process is gone, or that nobody answers at, is stale and
