@@ -8,7 +8,10 @@ export default defineConfig({
       'worker/**/*.test.ts',
       'demo/**/*.test.ts',
       'e2e/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
+    // The summary names the tests of this tag that did not run, with how to install Chromium.
+    tags: [{ name: 'browser', description: 'drives Chromium; skipped when none is on PATH' }],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,

@@ -34,7 +34,7 @@ if (!browserPath) {
   )
 }
 
-describe.skipIf(!browserPath)('the launcher in Chromium', () => {
+describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] }, () => {
   let dir: string
   let demo: DemoCommunity
   let launcher: WebLauncher

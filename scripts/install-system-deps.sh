@@ -10,7 +10,7 @@ command -v md5sum >/dev/null 2>&1 || need+=(coreutils)
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then
-    echo "Missing system tools: ${need[*]} (install them with apt-get as root)" >&2
+    echo "Missing system tools: ${need[*]}; run this script as root (sudo bash $0) to install them" >&2
     exit 1
   fi
   apt-get update -qq
