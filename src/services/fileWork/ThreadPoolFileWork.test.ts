@@ -36,7 +36,8 @@ beforeAll(async () => {
     readBufferSize: 64 * 1024,
     writeBufferSize: 64 * 1024,
     streamHashMinBytes: 256 * 1024,
-    stallTimeoutMs: 400,
+    // Far above any pause of a loaded test machine; the stall test has a pool of its own.
+    stallTimeoutMs: 10_000,
   })
 })
 
@@ -298,7 +299,14 @@ describe('transfer', () => {
     const file = entry(CORE)
     const target = join(work, file.FileName)
     demo.faults.add({ server: 'files', path: requestPath(file), kind: 'stall', afterBytes: 100_000 })
-    await expect(run({ url: addressOf(file), target, base: work })).rejects.toThrow(/no data for 0.4 s/)
+    const impatient = new ThreadPoolFileWork({ threads: 1, stallTimeoutMs: 400 })
+    try {
+      await expect(run({ url: addressOf(file), target, base: work }, impatient)).rejects.toThrow(
+        /no data for 0.4 s/,
+      )
+    } finally {
+      await impatient.close()
+    }
     expect(statSync(target).size).toBe(100_000)
   })
 
