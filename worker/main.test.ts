@@ -99,7 +99,8 @@ describe('the worker process', () => {
     child.send({ kind: 'workerStatusUpdateRequest', values: [] })
     const answer = await waitFor((m) => m.kind === 'setTaskbarProgress')
     expect(received[answer]).toEqual({ kind: 'setTaskbarProgress', values: [0] })
-    expect(running.stderr()).toContain('Dropped a malformed message from the host:')
+    // The error output is a pipe of its own: it may arrive after the answer on the IPC channel.
+    await running.waitForStderr('Dropped a malformed message from the host:')
 
     scratch = await mkdtemp(join(tmpdir(), 'korvalt-worker-'))
     const mark = received.length
