@@ -286,7 +286,7 @@ export class WebShell implements ShellPort {
   }
 
   useNoProxy(): Promise<void> {
-    // The host's own requests never use a proxy (undici); Chromium is started with --no-proxy-server.
+    // The host's own requests never use a proxy (node:https with an agent of its own); Chromium is started with --no-proxy-server.
     this.noProxy = true
     return Promise.resolve()
   }
