@@ -59,7 +59,7 @@ function describe(error: unknown): string {
   if (error instanceof Error) {
     const cause = (error as Error & { cause?: unknown }).cause
     const causeText = cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : ''
-    return causeText && causeText !== error.message ? `${error.message} (${causeText})` : error.message
+    return causeText && !error.message.includes(causeText) ? `${error.message} (${causeText})` : error.message
   }
   return String(error)
 }

@@ -68,7 +68,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): HttpTra
 
   const once = (url: URL): Promise<Exchange> =>
     new Promise((resolveAnswer, reject) => {
-      const exchange: Partial<Exchange> & { stopped?: TransportError } = {}
+      const exchange: Partial<Exchange> = {}
       const req = request(url, {
         method: 'GET',
         agent: agentFor(),
