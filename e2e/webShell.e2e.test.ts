@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { version as launcherVersion } from '../package.json'
 import { startDemoCommunity, type DemoCommunity } from '../demo/community'
 import { DEMO_PORTS } from '../src/config/BuildSettings'
 import { launchWebLauncher, type WebLauncher } from '../host/shell/web/launch'
@@ -87,7 +88,7 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
     const page = await open('/')
     const version = page.locator('li[data-kind="launcherVersion"]')
     await version.waitFor()
-    expect(await version.getAttribute('data-values')).toBe('["2.1.0"]')
+    expect(await version.getAttribute('data-values')).toBe(JSON.stringify([launcherVersion]))
     await expect(page.locator('li[data-kind="launcherVersion"]').count()).resolves.toBe(1)
 
     // No mods yet: the worker answers with one taskbar value, 0, which the host shows on the main window.
@@ -237,10 +238,12 @@ describe('a start on a port that is taken', () => {
 
   it.each([
     [
+      // The first port it checks, and a user-data folder of its own: a developer's own npm start
+      // may hold the demo ports and its lock while the tests run, and must not change the answer.
       'npm start, on a port of the demo community',
-      () => take(DEMO_PORTS.staticHost),
-      (_port: number) => ['scripts/start.ts', '--headless'],
-      'demo add-on host',
+      () => take(DEMO_PORTS.api),
+      (_port: number) => ['scripts/start.ts', '--headless', '--user-data', join(dir, 'userData')],
+      'demo API',
     ],
     [
       'the web shell, on the port it was given',

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { version } from '../../package.json'
 import { productionSettings } from '../../src/config/BuildSettings'
 import { message } from '../../src/messages/MessageTable'
 import { FakeClock, FakeShell, RecordingLogger, type FakeShellOptions } from './FakeShell'
@@ -331,7 +332,7 @@ describe('the version message', () => {
     clock.advance(60_000)
     main.fireListening()
 
-    expect(versions()).toEqual([message('launcherVersion', '2.1.0')])
+    expect(versions()).toEqual([message('launcherVersion', version)])
   })
 })
 
