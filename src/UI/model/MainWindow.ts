@@ -1,0 +1,536 @@
+import { markRaw, reactive, type InjectionKey } from 'vue'
+
+import type { KorvaltBridge } from '../../../host/shell/bridge'
+import type { BuildSettings } from '../../config/BuildSettings'
+import { UpdateStatus } from '../../enums/UpdateStatusEnum'
+import {
+  emptyUser,
+  type Changelog,
+  type Mod,
+  type News,
+  type Notification,
+  type Server,
+  type Teamspeak,
+  type User,
+} from '../../interfaces'
+import type { KorvaltApiService } from '../../services/KorvaltApi.service'
+import { readWorkerStatus } from '../../services/WorkerStatusJson'
+import { buildLaunchParameters, describeLaunchRequest } from './launchParameters'
+import { modsToSend } from './modListComparison'
+import { SettingsPersistence, type SettingsBridge, type SharedSettings } from './Settings'
+import { notificationFor } from './workerReports'
+
+export type TimerHandle = unknown
+
+/** The timers the main window runs on; tests hand in a fake one. */
+export interface Clock {
+  now(): number
+  setTimeout(callback: () => void, ms: number): TimerHandle
+  clearTimeout(handle: TimerHandle): void
+  setInterval(callback: () => void, ms: number): TimerHandle
+  clearInterval(handle: TimerHandle): void
+}
+
+export interface Logger {
+  log(...args: unknown[]): void
+  error(...args: unknown[]): void
+}
+
+/** The community API client's operations the main window uses (the configured class itself). */
+export type MainWindowApi = Pick<
+  typeof KorvaltApiService,
+  | 'validateAuthToken'
+  | 'getProfile'
+  | 'getTeamspeaks'
+  | 'getChangelogs'
+  | 'getServers'
+  | 'getMods'
+  | 'getNotification'
+  | 'getNews'
+>
+
+export interface MainWindowDeps {
+  bridge: KorvaltBridge & Pick<SettingsBridge, 'setAsideSettings'>
+  api: MainWindowApi
+  clock: Clock
+  logger: Logger
+  settings: BuildSettings
+  /** Hands an address to the desktop shell; the page's `window.open`, which both shells route there. */
+  openExternal?: (url: string) => void
+}
+
+export interface ApiData {
+  mods: Mod[]
+  servers: Server[]
+  changelogs: Changelog[]
+  teamspeaks: Teamspeak[]
+  notification: Notification
+}
+
+export const MAIN_WINDOW_KEY: InjectionKey<MainWindow> = Symbol('mainWindow')
+
+export const TAB_TITLES = ['Home', 'Mods', 'Server', 'Changelog', 'TFAR', 'Settings', 'FAQ'] as const
+export const SERVER_TAB = 2
+
+export const REFRESH_INTERVAL_MS = 300000
+export const RELOAD_BLOCK_MS = 5000
+export const LOGIN_PAUSE_MS = 1000
+export const LAUNCH_DIALOG_MS = 5000
+
+/** What the main window keeps out of reactivity: its collaborators and its timers. */
+interface Internals {
+  deps: MainWindowDeps
+  persistence: SettingsPersistence
+  timers: Set<TimerHandle>
+  interval: { handle: TimerHandle } | null
+  launchTimer: { handle: TimerHandle } | null
+  unsubscribe: (() => void)[]
+  registryHandler: (() => void) | null
+  serverWindowSetTab: ((index: number) => void) | null
+  started: boolean
+  disposed: boolean
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/**
+ * The main window's data and flows: settings, tabs, the community data with its refresh, the
+ * login, the worker's reports, the first-run dialog and the game launch. It renders nothing;
+ * `UI.vue` shows its fields and calls its operations. Wrap it with `createMainWindow`, so every
+ * field change re-renders.
+ */
+export class MainWindow {
+  links: string[] = [...TAB_TITLES]
+  tab = 0
+  server_window_default_tab = 0
+  show_login_dialog = false
+
+  api_data: ApiData = {
+    mods: [],
+    servers: [],
+    changelogs: [],
+    teamspeaks: [],
+    notification: { message: '', active: false },
+  }
+  news: News[] = []
+  user: User = emptyUser()
+  logged_in = false
+  requesting_login = false
+  loading_api_data = false
+  reload_allowed = true
+  showed_news = false
+  show_news = false
+  settings: SharedSettings
+
+  launch_params: string[] = []
+  launching_game = false
+
+  first_run_dialog = false
+  possible_a3_paths: string[] = []
+  first_run_selected_path = 0
+
+  /** The launcher's version as the host announced it; empty until it does. */
+  version = ''
+
+  private readonly internals: Internals
+
+  constructor(deps: MainWindowDeps) {
+    const persistence = new SettingsPersistence(deps.bridge, deps.logger)
+    this.internals = markRaw({
+      deps,
+      persistence,
+      timers: new Set(),
+      interval: null,
+      launchTimer: null,
+      unsubscribe: [],
+      registryHandler: null,
+      serverWindowSetTab: null,
+      started: false,
+      disposed: false,
+    })
+    this.settings = persistence.settings
+  }
+
+  private get deps(): MainWindowDeps {
+    return this.internals.deps
+  }
+
+  /** The start steps, in order; the page is ready for held messages once the handlers are set. */
+  async start(): Promise<void> {
+    const internals = this.internals
+    if (internals.started) return
+    internals.started = true
+    const { bridge } = this.deps
+
+    internals.unsubscribe.push(bridge.on('launcherVersion', (version) => (this.version = version)))
+    await this.loadSettings()
+    if (internals.disposed) return
+    if (this.settings.first_run) this.launch_first_run()
+    if (this.settings.auth_token !== '') void this.login()
+    this.loadAPIData()
+    void this.getNews()
+    internals.unsubscribe.push(
+      bridge.on('workerStatusUpdateMessageToUI', (modId, json) => this.handleWorkerReport(modId, json)),
+    )
+    bridge.listening()
+    internals.interval = {
+      handle: this.deps.clock.setInterval(() => this.loadAPIDataUI(), REFRESH_INTERVAL_MS),
+    }
+    this.watchArmaPath()
+    if (this.settings.arma_path !== '') bridge.send('settingsChangedArmaPath', [this.settings.arma_path])
+  }
+
+  /** Loads the shared settings and takes the executable dialog's answers into `arma_path`. */
+  async loadSettings(): Promise<void> {
+    await this.internals.persistence.load()
+    this.internals.unsubscribe.push(
+      this.deps.bridge.on('selectedArmaPath', (path) => {
+        if (typeof path === 'string' && path !== '') this.settings.arma_path = path
+      }),
+    )
+  }
+
+  dispose(): void {
+    const internals = this.internals
+    internals.disposed = true
+    const { clock } = this.deps
+    if (internals.interval !== null) clock.clearInterval(internals.interval.handle)
+    internals.interval = null
+    for (const handle of internals.timers) clock.clearTimeout(handle)
+    internals.timers.clear()
+    internals.launchTimer = null
+    for (const off of internals.unsubscribe.splice(0)) off()
+    internals.registryHandler = null
+    internals.serverWindowSetTab = null
+    internals.persistence.dispose()
+  }
+
+  /** Resolves once the settings file holds every change made so far. */
+  settingsSaved(): Promise<void> {
+    return this.internals.persistence.settled()
+  }
+
+  // The frame's operations.
+
+  switchTab(index = 0): void {
+    this.tab = index
+  }
+
+  openServer(index = 0): void {
+    this.server_window_default_tab = index
+    this.tab = SERVER_TAB
+    this.internals.serverWindowSetTab?.(index)
+  }
+
+  /**
+   * The servers screen registers its `setTab` once it exists, so a later `openServer` selects
+   * the server on it; the returned function unregisters it.
+   */
+  registerServerWindow(setTab: (index: number) => void): () => void {
+    this.internals.serverWindowSetTab = setTab
+    return () => {
+      if (this.internals.serverWindowSetTab === setTab) this.internals.serverWindowSetTab = null
+    }
+  }
+
+  openURL(url: string): void {
+    const open = this.deps.openExternal ?? ((address: string) => void globalThis.open?.(address, '_blank'))
+    open(url)
+  }
+
+  chooseArmaPath(): void {
+    this.deps.bridge.send('settingsOpenArmaSelect', [])
+  }
+
+  openMissionCache(): void {
+    this.deps.bridge.send('settingsOpenMissionCache', [])
+  }
+
+  validateA3(): void {
+    this.deps.bridge.send('settingsValidateA3', [])
+  }
+
+  closeNotice(): void {
+    this.show_news = false
+  }
+
+  closeLaunching(): void {
+    this.launching_game = false
+  }
+
+  // Data refresh.
+
+  /** The refresh of the buttons and the timer: dropped, not queued, within the block after the last one. */
+  loadAPIDataUI(): void {
+    if (!this.reload_allowed) return
+    this.loadAPIData()
+    this.reload_allowed = false
+    this.later(RELOAD_BLOCK_MS, () => (this.reload_allowed = true))
+  }
+
+  /** Starts a load unless one runs. */
+  loadAPIData(): void {
+    if (this.loading_api_data) return
+    this.loading_api_data = true
+    void this.getAPIData()
+  }
+
+  /** One load: independent fetches, each merged as it arrives; ends when all have ended. */
+  async getAPIData(): Promise<void> {
+    const { api } = this.deps
+    const key = this.settings.auth_token
+    const loggedIn = this.logged_in
+    const fetches: Promise<void>[] = []
+    const fetch = <T>(what: string, request: () => Promise<T>, merge: (value: T) => void): void => {
+      fetches.push(
+        (async () => {
+          let value: T
+          try {
+            value = await request()
+          } catch (error) {
+            this.deps.logger.error(`Loading ${what} failed:`, this.maskKey(describe(error), key))
+            return
+          }
+          merge(value)
+        })(),
+      )
+    }
+
+    if (loggedIn || key === '') {
+      fetch(
+        'the mods',
+        () => (loggedIn ? api.getMods(key) : api.getMods()),
+        (mods) => this.mergeMods(mods),
+      )
+    }
+    fetch(
+      'the servers',
+      () => api.getServers(),
+      (servers) => this.mergeServers(servers),
+    )
+    fetch(
+      'the release notes',
+      () => api.getChangelogs(),
+      (changelogs) => (this.api_data.changelogs = changelogs),
+    )
+    fetch(
+      'the TeamSpeak servers',
+      () => api.getTeamspeaks(),
+      (teamspeaks) => (this.api_data.teamspeaks = teamspeaks),
+    )
+    fetch(
+      'the notice',
+      () => api.getNotification(),
+      (notification) => this.mergeNotification(notification),
+    )
+    if (loggedIn) {
+      fetch(
+        'the profile',
+        () => api.getProfile(key),
+        (player) => (this.user.player = player),
+      )
+    }
+
+    await Promise.all(fetches)
+    this.loading_api_data = false
+  }
+
+  async getNews(): Promise<void> {
+    const news = await this.deps.api.getNews()
+    if (Array.isArray(news)) this.news = news
+  }
+
+  private mergeMods(fresh: Mod[]): void {
+    if (!Array.isArray(fresh)) return
+    const old = this.api_data.mods
+    const statusById = new Map(old.map((mod) => [mod.id, mod.worker_status]))
+    const mods = fresh.map((mod) => {
+      const copy: Mod = { ...mod }
+      const status = statusById.get(mod.id)
+      if (status) copy.worker_status = status
+      else delete copy.worker_status
+      return copy
+    })
+    this.api_data.mods = mods
+    if (mods.some((mod) => !mod.worker_status)) this.requestWorkerUpdate()
+    const ids = modsToSend(old, mods)
+    if (ids) this.deps.bridge.send('modInitMessageToWorker', [ids])
+  }
+
+  private mergeServers(fresh: Server[]): void {
+    if (!Array.isArray(fresh)) return
+    const readyById = new Map(this.api_data.servers.map((server) => [server.id, server.mod_ready]))
+    this.api_data.servers = fresh.map((server) => {
+      const copy: Server = { ...server }
+      const ready = readyById.get(server.id)
+      if (ready === undefined) delete copy.mod_ready
+      else copy.mod_ready = ready
+      return copy
+    })
+  }
+
+  private mergeNotification(notification: Notification): void {
+    this.api_data.notification = notification
+    if (notification.active && !this.showed_news) {
+      this.showed_news = true
+      this.show_news = true
+    }
+  }
+
+  requestWorkerUpdate(): void {
+    this.deps.bridge.send('workerStatusUpdateRequest', [])
+  }
+
+  // Login.
+
+  async login(): Promise<void> {
+    this.requesting_login = true
+    const key = this.settings.auth_token
+    let answer
+    try {
+      answer = await this.deps.api.validateAuthToken(key)
+    } catch (error) {
+      this.logged_in = false
+      this.requesting_login = false
+      this.deps.logger.error('Validating the API key failed:', this.maskKey(describe(error), key))
+      this.show_login_dialog = false
+      return
+    }
+    if (answer.status === 'Success') {
+      const name = typeof answer.name === 'string' ? answer.name : ''
+      this.show_login_dialog = false
+      this.later(LOGIN_PAUSE_MS, () => {
+        this.requesting_login = false
+        this.logged_in = true
+        this.user.name = name
+        this.loadAPIData()
+      })
+      return
+    }
+    this.settings.auth_token = ''
+    this.logged_in = false
+    this.requesting_login = false
+    this.show_login_dialog = false
+  }
+
+  loginOrOut(): void {
+    if (this.logged_in) {
+      this.logged_in = false
+      this.settings.auth_token = ''
+      this.user = emptyUser()
+      this.loadAPIData()
+    } else {
+      this.show_login_dialog = true
+    }
+  }
+
+  // Worker reports.
+
+  private handleWorkerReport(modId: number, json: string): void {
+    const status = readWorkerStatus(json)
+    if (!status) {
+      this.deps.logger.error(`Dropped an unreadable worker report for mod ${modId}`)
+      return
+    }
+    const mod = this.api_data.mods.find((entry) => entry.id === modId)
+    if (!mod) return
+    if (mod.worker_status) {
+      const notice = notificationFor(mod.worker_status.status, status.status, mod.name)
+      if (notice) this.deps.bridge.send('createNotification', [notice.title, notice.body])
+    }
+    mod.worker_status = status
+    const ready = status.status === UpdateStatus.INTACT
+    for (const server of this.api_data.servers) if (server.mod_id === modId) server.mod_ready = ready
+  }
+
+  // Game launch.
+
+  launchGame(mod?: Mod | null, server?: Server | null, profileName = ''): void {
+    this.deps.logger.log(describeLaunchRequest(mod, server, profileName))
+    if (!mod && !server) return
+    const chosenMod = mod ?? this.api_data.mods.find((entry) => entry.id === server?.mod_id)
+    const params = buildLaunchParameters(chosenMod, server, profileName, this.settings)
+    this.launch_params = params
+    this.launching_game = true
+    this.deps.bridge.send('launchGame', [params, this.settings.arma_path])
+    const internals = this.internals
+    if (internals.launchTimer !== null) this.cancel(internals.launchTimer.handle)
+    internals.launchTimer = {
+      handle: this.later(LAUNCH_DIALOG_MS, () => {
+        internals.launchTimer = null
+        this.launching_game = false
+      }),
+    }
+  }
+
+  // First run.
+
+  launch_first_run(): void {
+    this.first_run_dialog = true
+    const internals = this.internals
+    if (!internals.registryHandler) {
+      internals.registryHandler = this.deps.bridge.on('registryArmaPath', (path) => {
+        if (typeof path === 'string' && !this.possible_a3_paths.includes(path))
+          this.possible_a3_paths.push(path)
+      })
+      internals.unsubscribe.push(internals.registryHandler)
+    }
+    this.deps.bridge.send('checkRegKeys', [])
+  }
+
+  firstRunSave(): void {
+    const path = this.possible_a3_paths[this.first_run_selected_path]
+    this.settings.first_run = false
+    this.first_run_dialog = false
+    if (typeof path === 'string') this.settings.arma_path = path
+  }
+
+  firstRunSkip(): void {
+    this.settings.first_run = false
+    this.first_run_dialog = false
+  }
+
+  // Helpers.
+
+  private watchArmaPath(): void {
+    let last = this.settings.arma_path
+    const persistence = this.internals.persistence
+    this.internals.unsubscribe.push(
+      persistence.onArmaPathChange((path) => {
+        if (path === last) return
+        last = path
+        if (path !== '') this.deps.bridge.send('settingsChangedArmaPath', [path])
+      }),
+    )
+  }
+
+  private later(ms: number, callback: () => void): TimerHandle {
+    const { clock } = this.deps
+    const timers = this.internals.timers
+    const handle = clock.setTimeout(() => {
+      timers.delete(handle)
+      callback()
+    }, ms)
+    timers.add(handle)
+    return handle
+  }
+
+  private cancel(handle: TimerHandle): void {
+    this.deps.clock.clearTimeout(handle)
+    this.internals.timers.delete(handle)
+  }
+
+  private maskKey(text: string, key: string): string {
+    if (!key) return text
+    let out = text
+    for (const form of new Set([encodeURIComponent(key), key])) out = out.split(form).join('***')
+    return out
+  }
+}
+
+/** The main window as the page uses it: reactive, so that every field change re-renders. */
+export function createMainWindow(deps: MainWindowDeps): MainWindow {
+  return reactive(new MainWindow(deps)) as MainWindow
+}
