@@ -100,7 +100,7 @@ function parseSettingsText(text: string): { record: Record<string, unknown> } | 
  */
 export class SettingsPersistence {
   /** The one copy every screen reads and changes. */
-  readonly settings: SharedSettings = reactive<SharedSettings>(freshDefaults())
+  readonly settings: SharedSettings = reactive(freshDefaults() as SharedSettings)
 
   /** The key as protected storage holds it, so a write only stores a key that changed. */
   private storedKey = ''
