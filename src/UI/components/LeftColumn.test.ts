@@ -1,0 +1,178 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { StatusColors, StatusIcons, StatusTexts, UpdateStatus } from '../../enums/UpdateStatusEnum'
+import type { Mod, Server, Teamspeak, WorkerStatus } from '../../interfaces'
+import LeftColumn from './LeftColumn.vue'
+import { mountWithVuetify } from './testing'
+
+function server(id: number, players: number, slots: number): Server {
+  return {
+    id,
+    mod_id: 1,
+    appid: 107410,
+    online: 1,
+    name: `Server ${id}`,
+    ip: '127.0.0.1',
+    port: 2302,
+    gamemode: 1,
+    params: '',
+    slots,
+    update_mods: 0,
+    players: Array.from({ length: players }, (_, index) => `Spieler ${index}`),
+    sides: { civ: [], medic: [], cop: [], rac: [] },
+    updated_at: { date: '2026-12-23 20:00:00', timezone_type: 3, timezone: 'Europe/Berlin' },
+  }
+}
+
+const teamspeak: Teamspeak = {
+  id: 5,
+  players: 0,
+  icon: '',
+  name: 'TS',
+  ip: 'ts.example.test',
+  slots: 10,
+  port: 9988,
+  platform: '',
+  banner: '',
+  users: ['a', 'b', 'c'],
+}
+
+function report(status: UpdateStatus, fields: Partial<WorkerStatus> = {}): WorkerStatus {
+  return {
+    status,
+    message: StatusTexts[status],
+    icon: StatusIcons[status],
+    color: StatusColors[status],
+    fileop_progress: 0,
+    fileop_speed: 0,
+    fileop_files_done: 0,
+    fileop_files_remaining: 0,
+    fileop_time_remaining: 0,
+    fileop_size_done: 0,
+    fileop_size_remaining: 0,
+    fileop_files_broken: 0,
+    fileop_files_broken_size: 0,
+    fileop_size_total: 0,
+    ...fields,
+  }
+}
+
+function mod(id: number, status?: WorkerStatus): Mod {
+  return {
+    id,
+    name: `Mod ${id}`,
+    appid: 107410,
+    files: 'http://files.example.test/',
+    active: true,
+    desc: '',
+    img: '',
+    has_files: true,
+    dir: `@mod${id}`,
+    version_hash: 'v1',
+    ...(status ? { worker_status: status } : {}),
+  }
+}
+
+function mountColumn(props: Partial<InstanceType<typeof LeftColumn>['$props']> = {}) {
+  // Left out of the document: happy-dom would try to load the stream's page into its web view.
+  return mountWithVuetify(LeftColumn, {
+    attachTo: undefined,
+    props: {
+      servers: [],
+      teamspeaks: [],
+      mods: [],
+      tab: 0,
+      streamEmbedUrl: 'https://api.example.test/v2/twitch_embed',
+      streamChannelUrl: 'https://stream.example.test/korvalt',
+      shopUrl: 'https://info.example.test/shop',
+      ...props,
+    },
+  })
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('LeftColumn', () => {
+  it('shows each server and TeamSpeak server with its gauge and online line, in order', () => {
+    const wrapper = mountColumn({
+      servers: [server(1, 45, 120), server(2, 0, 0), server(3, 13, 10)],
+      teamspeaks: [teamspeak],
+    })
+    const cards = wrapper.findAll('.gauge-card')
+    expect(
+      cards.map((card) => [
+        card.find('.gauge-card__title').text(),
+        card.find('.gauge-card__percent').text(),
+        card.find('.gauge-card__online').text(),
+      ]),
+    ).toEqual([
+      ['Server 1', '38%', 'Online: 45 / 120'],
+      ['Server 2', '0%', 'Online: 0 / 0'],
+      ['Server 3', '130%', 'Online: 13 / 10'],
+      ['Teamspeak', '30%', 'Online: 3 / 10'],
+    ])
+  })
+
+  it('opens the pressed server by index and hands the TeamSpeak address to the shell', async () => {
+    const wrapper = mountColumn({
+      servers: [server(1, 1, 2), server(2, 1, 2), server(3, 1, 2)],
+      teamspeaks: [teamspeak],
+    })
+    const cards = wrapper.findAll('.gauge-card')
+    await cards[2]!.trigger('click')
+    await cards[3]!.trigger('click')
+    expect(wrapper.emitted('openServer')).toEqual([[2]])
+    expect(wrapper.emitted('openUrl')).toEqual([['ts3server://ts.example.test?port=9988']])
+  })
+
+  it('has a progress card only for mods that are busy or need an update, in list order', async () => {
+    const mods = [
+      mod(1),
+      mod(2, report(UpdateStatus.UKNOWN)),
+      mod(3, report(UpdateStatus.INTACT)),
+      mod(4, report(UpdateStatus.NOT_FOUND)),
+      mod(5, report(UpdateStatus.DOWNLOADED_UPDATE_REQUIRED)),
+      mod(6, report(UpdateStatus.QUICK_HASHING)),
+      mod(7, report(UpdateStatus.HASHING)),
+      mod(8, report(UpdateStatus.HASHED_UPDATE_REQUIRED)),
+      mod(9, report(UpdateStatus.DOWNLOADING)),
+    ]
+    const wrapper = mountColumn({ mods })
+    const names = wrapper.findAll('.mod-progress-card__name').map((name) => name.text())
+    expect(names).toEqual(['Mod 5', 'Mod 6', 'Mod 7', 'Mod 8', 'Mod 9'])
+    await wrapper.find('.mod-progress-card').trigger('click')
+    expect(wrapper.emitted('showMods')).toHaveLength(1)
+  })
+
+  it('holds no progress card while no mod is busy or needs an update', () => {
+    const wrapper = mountColumn({ mods: [mod(1), mod(2, report(UpdateStatus.INTACT))] })
+    expect(wrapper.findAll('.mod-progress-card')).toHaveLength(0)
+  })
+
+  it('keeps both the support card and the stream, showing the one the tab asks for', async () => {
+    const wrapper = mountColumn({ tab: 0 })
+    const support = () => wrapper.find('.support-card')
+    const stream = () => wrapper.find('.stream-panel')
+    // v-show hides by inline style; the column is not in a document, so no layout decides it.
+    const shown = () =>
+      [support(), stream()].map((card) => (card.element as HTMLElement).style.display !== 'none')
+    const frame = stream().find('iframe').element
+    expect(shown()).toEqual([true, false])
+    expect(frame.getAttribute('src')).toBe('https://api.example.test/v2/twitch_embed')
+
+    await wrapper.setProps({ tab: 2 })
+    expect(shown()).toEqual([false, true])
+    // The same web view, so the stream does not reload on a tab change.
+    expect(stream().find('iframe').element).toBe(frame)
+
+    await stream().trigger('click')
+    await wrapper.setProps({ tab: 0 })
+    await support().find('button').trigger('click')
+    expect(wrapper.emitted('openUrl')).toEqual([
+      ['https://stream.example.test/korvalt'],
+      ['https://info.example.test/shop'],
+    ])
+  })
+})
