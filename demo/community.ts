@@ -68,6 +68,8 @@ export interface DemoCommunity {
   /** The demo CA, to trust for the three HTTPS servers. */
   caCertPem: string
   caCertFile: string
+  /** The certificate the three HTTPS servers present, for a browser to trust by its key alone. */
+  serverCertPem: string
   dataDir: string
   /** Folder the mod file host serves (one sub-folder per mod directory). */
   modRoot: string
@@ -185,6 +187,7 @@ export async function startDemoCommunity(options: DemoCommunityOptions = {}): Pr
     ports,
     caCertPem: tls.caCertPem,
     caCertFile: tls.caCertFile,
+    serverCertPem: tls.serverCertPem,
     dataDir,
     modRoot: sample.root,
     profile,

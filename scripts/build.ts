@@ -9,8 +9,9 @@
  *   pages/index.html, assets/
  */
 import { build, type BuildOptions } from 'esbuild'
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { cpSync, existsSync, rmSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { buildPages } from './pages'
 
 const args = process.argv.slice(2)
 const targetIndex = args.indexOf('--target')
@@ -61,13 +62,7 @@ await build({
   external: ['electron'],
 })
 
-// The Vue pages arrive with the user interface; until then the web shell's own page stands in.
-mkdirSync(join(outdir, 'pages'), { recursive: true })
-if (!existsSync(join(outdir, 'pages', 'index.html'))) {
-  writeFileSync(
-    join(outdir, 'pages', 'index.html'),
-    '<!doctype html><html lang="de"><meta charset="utf-8"><title>Korvalt Launcher</title><body></body></html>\n',
-  )
-}
+// The pages of both windows, with their policy inside: Electron loads them from a file.
+await buildPages({ target, outDir: resolve(outdir, 'pages'), embedPolicy: true })
 if (existsSync('src/assets')) cpSync('src/assets', join(outdir, 'assets'), { recursive: true })
 console.log(`Built the launcher for the ${target} community into ${outdir}`)

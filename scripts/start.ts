@@ -13,11 +13,13 @@ import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { DEFAULT_DATA_DIR, startDemoCommunity } from '../demo/community'
 import { demoPortsInUse, printAddresses } from '../demo/main'
+import { prepareSandboxGame } from '../demo/sandboxGame'
 import { parseWebShellArgs } from '../host/shell/web/cli'
 import { launchWebLauncher } from '../host/shell/web/launch'
 import { startFailure } from '../host/shell/web/main'
 import { tellRunningCopy } from '../host/shell/web/singleInstance'
 import { WEB_FILES } from '../host/shell/web/WebShell'
+import { buildPages } from './pages'
 
 /** Ends this start with one line for the person at the terminal, and no stack trace. */
 function fail(line: string, code = 1): never {
@@ -46,6 +48,18 @@ if (running) {
 const taken = await demoPortsInUse()
 if (taken) fail(taken)
 
+// The pages as the launcher ships them, built for the demo community (a few seconds).
+const pagesDir = join('dist', 'web-pages')
+try {
+  await buildPages({ target: 'demo', outDir: join(process.cwd(), pagesDir) })
+} catch (error) {
+  fail(`The launcher's pages could not be built: ${(error as Error).message}`)
+}
+// An Arma 3 of the demo's own, found through the registry file, whose launcher only notes its calls.
+const sandbox = await prepareSandboxGame(home)
+if (sandbox.callsFile)
+  console.log(`Sandbox Arma 3: ${sandbox.armaDir} (game starts are noted in ${sandbox.callsFile})`)
+
 let demo: Awaited<ReturnType<typeof startDemoCommunity>>
 try {
   demo = await startDemoCommunity({})
@@ -67,6 +81,10 @@ try {
       ...options.folders,
     },
     argv: [process.execPath, ...launcherArgs],
+    pagesDir: options.pagesDir ?? pagesDir,
+    registryFile: options.registryFile ?? sandbox.registryFile,
+    // Only the demo's own server key is let through; every other certificate is checked as ever.
+    trustedCertificates: [demo.serverCertPem],
     // "Restart" starts everything again, but only once the demo has given its ports back.
     relaunch: () => (restart = true),
   })

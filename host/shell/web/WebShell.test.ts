@@ -1,7 +1,9 @@
 import http from 'node:http'
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { demoSettings } from '../../../src/config/BuildSettings'
 import { isValidMessage } from '../../../src/messages/MessageTable'
 import { createCommunityGet, type HttpTransport } from '../../../src/services/HttpTransport'
 import { startHost } from '../../core/Host'
@@ -137,6 +139,49 @@ describe('the per-run secret', () => {
     expect(answer.headers['cache-control']).toBe('no-store')
     expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'")
     expect(answer.body).toContain('<script src="korvalt-bridge.js"></script>')
+  })
+
+  it('serves built pages with the bridge client first, its community named, and frames only from the community API', async () => {
+    const pagesDir = join(tmpdir(), `korvalt-pages-${process.pid}-${Date.now()}`)
+    await mkdir(join(pagesDir, 'assets'), { recursive: true })
+    await writeFile(
+      join(pagesDir, 'index.html'),
+      '<!doctype html><html><head><title>x</title></head><body></body></html>',
+    )
+    await writeFile(join(pagesDir, 'assets', 'app.js'), 'console.log(1)')
+    const community = {
+      ...demoSettings,
+      apiBase: 'https://127.0.0.1:5001',
+      website: 'https://127.0.0.1:5002/</script><script>alert(1)//',
+    }
+    const { shell } = await start({ pagesDir, community })
+    const { port, secret } = secretOf(shell)
+    const page = await request(port, 'GET', `/${secret}/`)
+    await rm(pagesDir, { recursive: true, force: true })
+    expect(page.body).toMatch(
+      /^<!doctype html><html><head><script src="korvalt-bridge.js"><\/script><script type="application\/json" id="korvalt-community">[^<]*<\/script><title>/,
+    )
+    const block = /id="korvalt-community">([^<]*)</.exec(page.body)![1]!
+    expect(JSON.parse(block)).toEqual({
+      ...community,
+      target: undefined,
+      version: undefined,
+      trustedCaFile: undefined,
+      appUserModelId: undefined,
+    })
+    const policy = page.headers['content-security-policy'] as string
+    expect(policy).toContain("script-src 'self';")
+    expect(policy).toContain('frame-src https://127.0.0.1:5001;')
+    expect(policy).toContain("img-src 'self' https:;")
+    expect(policy).not.toContain('data:')
+  })
+
+  it('lets its own page frame nothing when it runs against no community', async () => {
+    const { shell } = await start()
+    const { port, secret } = secretOf(shell)
+    const page = await request(port, 'GET', `/${secret}/`)
+    expect(page.headers['content-security-policy']).toContain("frame-src 'none'")
+    expect(page.body).not.toContain('korvalt-community')
   })
 
   it('lets no tray entry be chosen without the secret', async () => {

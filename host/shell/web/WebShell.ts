@@ -18,6 +18,7 @@ import type {
   WindowRole,
   WorkerChannel,
 } from '../../core/ShellPort'
+import type { BuildSettings } from '../../../src/config/BuildSettings'
 import type { BridgedAnswer } from '../../../src/services/HttpTransport'
 import type { BridgeCalls } from '../bridge'
 import { createSettingsFile } from '../common/atomicFile'
@@ -26,7 +27,7 @@ import { cutShort, RecentRecord } from '../common/bounded'
 import { createSealedKeyStore, type KeyStore } from '../common/keyStore'
 import { spawnDetached } from '../common/spawnDetached'
 import { createAesKeyCipher } from './aesKeyCipher'
-import { createChromiumOpener, type ChromiumOpener } from './chromium'
+import { createChromiumOpener, spkiPin, type ChromiumOpener } from './chromium'
 import { createDesktop, type Desktop, type DesktopRequest } from './desktop'
 import { createDevRegistry } from './devRegistry'
 import { loadPages } from './pages'
@@ -88,6 +89,16 @@ export interface WebShellOptions {
   worker?: WorkerLaunch
   /** The built user interface; default: the web shell's own page. */
   pagesDir?: string | null
+  /**
+   * The community the launcher runs against: its API origin is the one frame source of the pages,
+   * and a demo page takes its addresses (the shell's own page ignores them).
+   */
+  community?: BuildSettings
+  /**
+   * Certificates (PEM) the windows accept by their public key alone: the demo community's, so its
+   * pictures and stream page show without a warning. Every other host stays fully checked.
+   */
+  trustedCertificates?: readonly string[]
   /** The host's GET for the main window, under the community origins only. */
   communityGet: (url: string) => Promise<BridgedAnswer>
   logger?: HostLogger
@@ -118,6 +129,18 @@ interface Pending<T> {
 interface PendingBox extends Pending<number> {
   id: number
   window: WebWindow
+}
+
+/** What of the build settings a demo page may take from the shell: addresses, nothing else. */
+function pageAddresses(settings: BuildSettings): Record<string, string> {
+  const {
+    target: _target,
+    version: _version,
+    trustedCaFile: _ca,
+    appUserModelId: _id,
+    ...addresses
+  } = settings
+  return addresses
 }
 
 /** The user's folders where Electron would find them. */
@@ -218,6 +241,7 @@ export class WebShell implements ShellPort {
       headless: options.headless ?? false,
       noProxy: () => this.noProxy,
       logger: this.logger,
+      trustedKeys: options.trustedCertificates?.map(spkiPin),
     })
     this.whenQuit = new Promise((resolve) => (this.resolveQuit = resolve))
   }
@@ -225,7 +249,8 @@ export class WebShell implements ShellPort {
   /** Starts the server (so its port is known before the lock is asked for) and returns the shell. */
   static async create(options: WebShellOptions): Promise<WebShell> {
     const shell = new WebShell(options)
-    const pages = await loadPages(options.pagesDir)
+    const { community } = options
+    const pages = await loadPages(options.pagesDir, community && pageAddresses(community))
     const instanceSecret = newSecret()
     shell.server = await startShellServer({
       port: options.port ?? 0,
@@ -233,6 +258,7 @@ export class WebShell implements ShellPort {
       instanceSecret,
       pages,
       logger: shell.logger,
+      frameOrigins: community ? [new URL(community.apiBase).origin] : [],
       handlers: {
         connect: (role, socket) => shell.connect(role, socket),
         control: (method, path, body) => Promise.resolve(shell.control(method, path, body)),

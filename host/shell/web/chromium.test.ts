@@ -164,5 +164,10 @@ describe('the Chromium windows', () => {
     )
     expect(args).not.toContain('--no-sandbox')
     expect(chromiumArgs('x', 'y', { noSandbox: true, noProxy: false })).toContain('--no-sandbox')
+    // Certificate errors are let through for pinned keys alone, never for every host.
+    expect(args.some((arg) => arg.startsWith('--ignore-certificate-errors'))).toBe(false)
+    expect(chromiumArgs('x', 'y', { noSandbox: false, noProxy: false, trustedKeys: ['a=', 'b='] })).toContain(
+      '--ignore-certificate-errors-spki-list=a=,b=',
+    )
   })
 })

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { X509Certificate, createHash } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,6 +17,19 @@ export interface ChromiumFlags {
   noProxy: boolean
   width?: number
   height?: number
+  /** Public-key pins (`spkiPin`) of certificates to accept though no authority Chromium knows signed them. */
+  trustedKeys?: readonly string[]
+}
+
+/**
+ * The pin Chromium's `--ignore-certificate-errors-spki-list` takes: the base64 SHA-256 of the
+ * certificate's public key. Only a server holding that key's private half can present a
+ * certificate with it, so the pin lets exactly that server through, and every other host's
+ * certificate is still checked in full.
+ */
+export function spkiPin(certificatePem: string): string {
+  const key = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' })
+  return createHash('sha256').update(key).digest('base64')
 }
 
 /** The file in a window's profile that leads Chromium to the page; only the player may read it. */
@@ -80,6 +94,9 @@ export function chromiumArgs(openFile: string, profileDir: string, flags: Chromi
   if (flags.noProxy) args.push('--no-proxy-server')
   if (flags.width && flags.height) args.push(`--window-size=${flags.width},${flags.height}`)
   if (flags.noSandbox) args.push('--no-sandbox')
+  // Honoured only together with --user-data-dir, which every window has.
+  if (flags.trustedKeys?.length)
+    args.push(`--ignore-certificate-errors-spki-list=${flags.trustedKeys.join(',')}`)
   return args
 }
 
@@ -104,6 +121,8 @@ export interface ChromiumOpenerOptions {
   spawnProcess?: typeof spawn
   /** Where the windows' throw-away profiles go; default: the system's temporary folder. */
   profileRoot?: string
+  /** See `ChromiumFlags.trustedKeys`. */
+  trustedKeys?: readonly string[]
 }
 
 export interface ChromiumOpener extends WindowOpener {
@@ -149,6 +168,7 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): ChromiumOp
       noProxy: options.noProxy(),
       width: window.role === 'worker' ? 1500 : undefined,
       height: window.role === 'worker' ? 1500 : undefined,
+      trustedKeys: options.trustedKeys,
     }
     let child: ChildProcess
     try {

@@ -48,6 +48,7 @@ export async function launchWebLauncher(options: WebLaunchOptions): Promise<WebL
   const shell = await WebShell.create({
     ...shellOptions,
     chromium: shellOptions.chromium ?? readWebShellSettings(shellOptions.userDataDir).chromium ?? null,
+    community: shellOptions.community ?? settings,
     communityGet: createCommunityGet(communityOrigins(settings), transport),
   })
   const host = await startHost(shell, { ...hostOptions, settings, logger: shellOptions.logger })

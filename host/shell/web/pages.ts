@@ -76,12 +76,23 @@ const DEMO_PAGE = `<!doctype html>
 </html>
 `
 
+/** The id of the data block that names a demo page's community (read by the page's settings). */
+export const COMMUNITY_BLOCK_ID = 'korvalt-community'
+
+/** The addresses a demo page works with, as the data block carries them; JSON that cannot close the block. */
+export function communityBlock(community: Record<string, unknown>): string {
+  const json = JSON.stringify(community).replace(/</g, '\\u003c')
+  return `<script type="application/json" id="${COMMUNITY_BLOCK_ID}">${json}</script>`
+}
+
 /**
  * Puts the bridge client in front of everything else of a built page, so the page finds
- * `window.korvalt` as it would under Electron's preload.
+ * `window.korvalt` as it would under Electron's preload; with a community, also the data block
+ * that tells a demo page which community this shell runs against (tests run theirs on free
+ * ports). A data block runs nothing, so the page's policy allows it.
  */
-export function injectClient(html: string): string {
-  const tag = `<script src="${CLIENT_SCRIPT}"></script>`
+export function injectClient(html: string, community?: Record<string, unknown>): string {
+  const tag = `<script src="${CLIENT_SCRIPT}"></script>` + (community ? communityBlock(community) : '')
   const head = /<head[^>]*>/i.exec(html)
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length)
   return tag + html
@@ -92,7 +103,10 @@ export function injectClient(html: string): string {
  * exists, a small page of its own that shows the messages it receives and can send any.
  * Scripts are bundled once, when the shell starts.
  */
-export async function loadPages(pagesDir?: string | null): Promise<PageSource> {
+export async function loadPages(
+  pagesDir?: string | null,
+  community?: Record<string, unknown>,
+): Promise<PageSource> {
   const client = await bundle('./client/install.ts')
   if (!pagesDir) {
     const demo = await bundle('./page/main.ts')
@@ -113,7 +127,9 @@ export async function loadPages(pagesDir?: string | null): Promise<PageSource> {
       const body = await readFile(full).catch(() => null)
       if (!body) return null
       const type = TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream'
-      return name === 'index.html' ? { type, body: injectClient(body.toString('utf8')) } : { type, body }
+      return name === 'index.html'
+        ? { type, body: injectClient(body.toString('utf8'), community) }
+        : { type, body }
     },
   }
 }

@@ -35,6 +35,8 @@ export interface ShellServerOptions {
   pages: PageSource
   handlers: ShellServerHandlers
   logger: HostLogger
+  /** The only origins a page may embed (the community API's stream page); none: no frames at all. */
+  frameOrigins?: readonly string[]
 }
 
 export interface ShellServer {
@@ -58,6 +60,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   let port = options.port
 
   const origin = (): string => `http://127.0.0.1:${port}`
+  const frameSources = options.frameOrigins?.length ? options.frameOrigins.join(' ') : "'none'"
 
   /**
    * The path below the secret (`''` for the page itself), `'bare'` for the secret without its
@@ -88,10 +91,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         "default-src 'self'",
         "script-src 'self'",
         "style-src 'self' 'unsafe-inline'",
-        "img-src 'self' data: https:",
-        "font-src 'self' data:",
+        // Mod pictures and avatars may live on any host, but only over HTTPS.
+        "img-src 'self' https:",
+        "font-src 'self'",
         `connect-src ws://127.0.0.1:${port}`,
-        'frame-src https:',
+        `frame-src ${frameSources}`,
         "frame-ancestors 'none'",
         "object-src 'none'",
         "base-uri 'self'",
