@@ -41,6 +41,11 @@ export interface BridgeCalls {
   readSettings: () => Promise<string | null>
   /** Replaces the settings file atomically; a crash never leaves half a file. */
   writeSettings: (text: string) => Promise<void>
+  /**
+   * Renames a settings file that the page could not use to a timestamped name beside it, so the
+   * next write starts a new file instead of replacing the player's; delivers the new name.
+   */
+  setAsideSettings: () => Promise<string>
   /** The API key from protected storage; empty when none is stored. */
   getKey: () => Promise<string>
   /** Stores the API key in protected storage; an empty key clears it. */
@@ -71,6 +76,7 @@ export const BRIDGE_OPERATIONS = {
   get: ['text'],
   readSettings: [],
   writeSettings: ['text'],
+  setAsideSettings: [],
   getKey: [],
   setKey: ['text'],
   clearKey: [],
@@ -93,6 +99,7 @@ export function bridgeCalls(call: (op: BridgeOperation, ...args: string[]) => Pr
     get: (url) => call('get', url) as Promise<BridgedAnswer>,
     readSettings: () => call('readSettings') as Promise<string | null>,
     writeSettings: (text) => call('writeSettings', text).then(() => undefined),
+    setAsideSettings: () => call('setAsideSettings') as Promise<string>,
     getKey: () => call('getKey') as Promise<string>,
     setKey: (key) => call('setKey', key).then(() => undefined),
     clearKey: () => call('clearKey').then(() => undefined),

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 
 /**
@@ -46,6 +46,8 @@ export interface SettingsFile {
   readonly path: string
   read(): Promise<string | null>
   write(text: string): Promise<void>
+  /** Renames the file to a timestamped name beside it, never over another file; the new name. */
+  setAside(): Promise<string>
 }
 
 /** The name of the settings file in the per-user application data folder. */
@@ -59,5 +61,29 @@ export function createSettingsFile(userDataDir: string): SettingsFile {
     path: file,
     read: () => queue(() => readFileIfPresent(file)),
     write: (text) => queue(() => writeFileAtomic(file, text)),
+    setAside: () => queue(() => setAsideFile(file)),
+  }
+}
+
+/** `settings.json` becomes `settings.unreadable-2026-12-23T20-41-07-123Z.json` (a counter when taken). */
+async function setAsideFile(file: string): Promise<string> {
+  const dir = dirname(file)
+  const stem = basename(file).replace(/\.json$/, '')
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+  for (let attempt = 0; ; attempt++) {
+    const name = `${stem}.unreadable-${stamp}${attempt === 0 ? '' : `-${attempt}`}.json`
+    const target = join(dir, name)
+    // Writes of this file run one after the other (the queue), so nothing slips in between.
+    if (
+      await lstat(target).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      if (attempt < 100) continue
+      throw new Error(`No free name to keep ${file} under`)
+    }
+    await rename(file, target)
+    return name
   }
 }

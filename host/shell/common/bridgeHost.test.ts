@@ -179,6 +179,23 @@ describe('calls from a page', () => {
     expect(log.lines.join('\n')).not.toContain('kvd')
   })
 
+  it('keeps an unusable settings file under a new name each time, and the next write starts afresh', async () => {
+    const { calls, log } = bridge()
+    const dir = join(root, 'userData')
+    await calls.writeSettings('{broken')
+    const first = await calls.setAsideSettings()
+    await calls.writeSettings('[also broken')
+    const second = await calls.setAsideSettings()
+    expect(first).toMatch(/^settings\.unreadable-.+\.json$/)
+    expect(second).not.toBe(first)
+    await expect(calls.readSettings()).resolves.toBeNull()
+    expect(await readFile(join(dir, first), 'utf8')).toBe('{broken')
+    expect(await readFile(join(dir, second), 'utf8')).toBe('[also broken')
+    await calls.writeSettings('{}')
+    expect((await readdir(dir)).sort()).toEqual([first, second, 'settings.json'].sort())
+    expect(log.lines.join('\n')).toContain(`kept as ${first}`)
+  })
+
   it('writes the settings file whole, in the order asked, and reads it back', async () => {
     const { calls } = bridge()
     await expect(calls.readSettings()).resolves.toBeNull()

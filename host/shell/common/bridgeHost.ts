@@ -62,6 +62,11 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeCalls {
     },
     readSettings: () => deps.settingsFile.read(),
     writeSettings: (text) => deps.settingsFile.write(text),
+    async setAsideSettings() {
+      const name = await deps.settingsFile.setAside()
+      logger.error(`The settings file could not be used; it was kept as ${name}`)
+      return name
+    },
     getKey: () => deps.keyStore.get(),
     setKey: (key) => deps.keyStore.set(key),
     clearKey: () => deps.keyStore.clear(),

@@ -17,7 +17,7 @@ import type { KorvaltApiService } from '../../services/KorvaltApi.service'
 import { readWorkerStatus } from '../../services/WorkerStatusJson'
 import { buildLaunchParameters, describeLaunchRequest } from './launchParameters'
 import { modsToSend } from './modListComparison'
-import { SettingsPersistence, type SettingsBridge, type SharedSettings } from './Settings'
+import { SettingsPersistence, type SharedSettings } from './Settings'
 import { notificationFor } from './workerReports'
 
 export type TimerHandle = unknown
@@ -50,7 +50,7 @@ export type MainWindowApi = Pick<
 >
 
 export interface MainWindowDeps {
-  bridge: KorvaltBridge & Pick<SettingsBridge, 'setAsideSettings'>
+  bridge: KorvaltBridge
   api: MainWindowApi
   clock: Clock
   logger: Logger

@@ -3,7 +3,7 @@
  * sends and lets a test deliver the host's messages, a clock whose time only moves when the test
  * says so, and an API whose answers the test hands out one by one.
  */
-import type { PageReceiveKind, PageSendKind, ReceivedValues } from '../../../host/shell/bridge'
+import type { KorvaltBridge, PageReceiveKind, PageSendKind, ReceivedValues } from '../../../host/shell/bridge'
 import type { BridgedAnswer } from '../../services/HttpTransport'
 import type { ValuesOf } from '../../messages/MessageTable'
 import { demoSettings } from '../../config/BuildSettings'
@@ -309,7 +309,8 @@ export function createFakes(): Fakes {
     logger,
     opened,
     deps: {
-      bridge,
+      // With `canSetAside` false it stands for a host without that call.
+      bridge: bridge as unknown as KorvaltBridge,
       api: api.service,
       clock,
       logger,

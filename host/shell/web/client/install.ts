@@ -31,6 +31,7 @@ const korvalt: KorvaltBridge = {
   get: bridge.get,
   readSettings: bridge.readSettings,
   writeSettings: bridge.writeSettings,
+  setAsideSettings: bridge.setAsideSettings,
   getKey: bridge.getKey,
   setKey: bridge.setKey,
   clearKey: bridge.clearKey,
