@@ -336,6 +336,18 @@ describe('login', () => {
     expect(api.callsOf('getMods').at(-1)).toEqual([])
     expect(bridge.key).toBe('')
   })
+
+  it('a profile that arrives after a logout leaves the user chip empty', async () => {
+    const fakes = await startWindow({ key: 'k' })
+    await pass(fakes, 1000)
+    const { ui, api } = fakes
+    api.hold('getProfile')
+    await pass(fakes, 300000)
+    ui.loginOrOut()
+    api.waiting('getProfile')[0]?.resolve({ id: 2 })
+    await settle()
+    expect(ui.user).toEqual({ name: '', player: null })
+  })
 })
 
 describe('worker reports', () => {

@@ -157,6 +157,11 @@ export class MainWindow {
     return this.internals.deps
   }
 
+  /** The addresses of this build as the page configured them (information site, shop, stream, API). */
+  get build(): BuildSettings {
+    return this.internals.deps.settings
+  }
+
   /** The start steps, in order; the page is ready for held messages once the handlers are set. */
   async start(): Promise<void> {
     const internals = this.internals
@@ -329,7 +334,10 @@ export class MainWindow {
       fetch(
         'the profile',
         () => api.getProfile(key),
-        (player) => (this.user.player = player),
+        (player) => {
+          // A logout while the profile was on its way has emptied the user chip for good.
+          if (this.logged_in) this.user.player = player
+        },
       )
     }
 
@@ -338,8 +346,12 @@ export class MainWindow {
   }
 
   async getNews(): Promise<void> {
-    const news = await this.deps.api.getNews()
-    if (Array.isArray(news)) this.news = news
+    try {
+      const news = await this.deps.api.getNews()
+      if (Array.isArray(news)) this.news = news
+    } catch (error) {
+      this.deps.logger.error('Loading the news failed:', describe(error))
+    }
   }
 
   private mergeMods(fresh: Mod[]): void {
