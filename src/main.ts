@@ -21,7 +21,9 @@ app.use(createKorvaltRouter())
 app.provide(BRIDGE_KEY, bridge)
 
 if (!location.hash.startsWith('#/worker')) {
-  const settings = pageSettings(buildSettings, document)
+  // A demo page served for a test's own community takes its addresses before any view reads
+  // them; the one settings object stays the one every module sees. A production page keeps its own.
+  const settings = Object.assign(buildSettings, pageSettings(buildSettings, document))
   // The page fetches nothing itself: every API request is a GET of the host, under the community's origins.
   KorvaltApiService.configure({
     host: settings.apiBase,

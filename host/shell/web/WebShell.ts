@@ -1,3 +1,4 @@
+import { communityArgs } from '../../../worker/community'
 import { WORKER_NODE_FLAGS } from '../../../worker/flags'
 import { fork, spawn } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
@@ -398,7 +399,10 @@ export class WebShell implements ShellPort {
 
   startWorker(): WorkerChannel {
     const launch = this.options.worker ?? defaultWorkerLaunch()
-    const child = fork(launch.entry, [], {
+    // A demo worker asks the community this shell runs against (a test's own, on free ports).
+    const { community } = this.options
+    const args = community?.target === 'demo' ? communityArgs(community) : []
+    const child = fork(launch.entry, args, {
       cwd: launch.cwd,
       execArgv: launch.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
