@@ -35,8 +35,10 @@ describe('loading the settings', () => {
       { windowed: false, arma_path: '' },
     ],
     ['profiles that are no object become none', { armaServerProfiles: ['Max'] }, { armaServerProfiles: {} }],
+    ['a file saved with a byte order mark', { bom: true, windowed: true }, { windowed: true }],
   ])('fills the defaults key by key: %s', async (_name, file, expected) => {
-    const { settings } = await load(JSON.stringify(file))
+    const { settings, bridge } = await load(('bom' in file ? '\uFEFF' : '') + JSON.stringify(file))
+    expect(bridge.setAside).toEqual([])
     expect(settings).toMatchObject({ ...defaultSettings, ...expected })
   })
 

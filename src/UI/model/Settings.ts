@@ -85,7 +85,8 @@ function describe(error: unknown): string {
 function parseSettingsText(text: string): { record: Record<string, unknown> } | { problem: string } {
   let parsed: unknown
   try {
-    parsed = JSON.parse(text)
+    // Windows editors often save with a byte order mark, which JSON.parse refuses.
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''))
   } catch {
     return { problem: 'it is not JSON' }
   }
