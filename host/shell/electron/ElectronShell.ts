@@ -41,6 +41,7 @@ import type { BridgedAnswer } from '../../../src/services/HttpTransport'
 import type { BridgeReply } from '../bridge'
 import { createSettingsFile } from '../common/atomicFile'
 import { createBridgeHost, runBridgeCall } from '../common/bridgeHost'
+import { trustedByBuildCa } from '../common/certificateTrust'
 import { createSealedKeyStore, type KeyCipher } from '../common/keyStore'
 import { createRegExeReader, type RegRunner } from '../common/regQuery'
 import { spawnDetached } from '../common/spawnDetached'
@@ -64,6 +65,11 @@ export interface ElectronShellOptions {
   communityGet: (url: string) => Promise<BridgedAnswer>
   /** None: the update check only logs that this build has no self-updater. */
   updater?: SelfUpdater | null
+  /**
+   * The build's own certificate authorities (the demo's in a demo build): pictures and the stream
+   * page signed by one of them show; every other certificate the system does not trust is refused.
+   */
+  trustedCa?: readonly string[]
   logger?: HostLogger
 }
 
@@ -271,6 +277,13 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
     return runBridgeCall(calls, op, args, logger)
   })
 
+  const trustedCa = options.trustedCa ?? []
+  app.on('certificate-error', (event, _contents, url, _error, certificate, callback) => {
+    if (trustedCa.length > 0 && trustedByBuildCa(certificate.data, url, trustedCa)) {
+      event.preventDefault()
+      callback(true)
+    } else callback(false)
+  })
   app.on('web-contents-created', (_event, contents) => {
     contents.on('will-attach-webview', (attach) => attach.preventDefault())
   })

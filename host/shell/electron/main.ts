@@ -25,6 +25,7 @@ const shell = createElectronShell({
   ),
   // electron-updater is not part of this build yet; the update check then only logs.
   updater: null,
+  trustedCa: loadBuildCa(buildSettings),
 })
 
 startHost(shell).catch((error: unknown) => {
