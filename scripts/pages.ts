@@ -53,12 +53,25 @@ function policyPlugin(policy: string): Plugin {
 
 export async function buildPages(options: PagesBuild): Promise<void> {
   const settings = options.target === 'demo' ? demoSettings : productionSettings
+  // Vite builds for whatever NODE_ENV says (a test run's "test" gives Vue's development build);
+  // the pages are always built as they ship.
+  const nodeEnv = process.env.NODE_ENV
+  process.env.NODE_ENV = 'production'
+  try {
+    await buildNow(options, settings.apiBase)
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = nodeEnv
+  }
+}
+
+async function buildNow(options: PagesBuild, apiBase: string): Promise<void> {
   await build({
     root: PROJECT_ROOT,
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
     mode: options.target,
     logLevel: 'warn',
-    plugins: options.embedPolicy ? [policyPlugin(filePagePolicy(settings.apiBase))] : [],
+    plugins: options.embedPolicy ? [policyPlugin(filePagePolicy(apiBase))] : [],
     build: { outDir: options.outDir, emptyOutDir: true },
   })
 }
