@@ -24,151 +24,154 @@ import { StatusTexts, UpdateStatus } from '../src/enums/UpdateStatusEnum'
 const SCREENSHOT = fileURLToPath(new URL('../docs/main-window.png', import.meta.url))
 const browserPath = chromiumOnPath()
 
-describe.skipIf(!browserPath)('the main window against the demo community', { tags: ['browser'] }, () => {
-  let dir: string
-  let demo: DemoCommunity
-  let sandbox: SandboxGame
-  let launcher: WebLauncher
-  let context: BrowserContext
-  let page: Page
-  const log = testLog()
-  const pageErrors: string[] = []
+// Under the same heading as the other browser tests, so a run without Chromium names them all alike.
+describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] }, () => {
+  describe('the main window against the demo community', () => {
+    let dir: string
+    let demo: DemoCommunity
+    let sandbox: SandboxGame
+    let launcher: WebLauncher
+    let context: BrowserContext
+    let page: Page
+    const log = testLog()
+    const pageErrors: string[] = []
 
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'korvalt-e2e-main-'))
-    const pagesDir = join(dir, 'pages')
-    ;[demo] = await Promise.all([
-      startTestCommunity('main-window'),
-      buildPages({ target: 'demo', outDir: pagesDir }),
-    ])
-    // One demo mod is already installed, with one file cut short: its check ends in "update required".
-    sandbox = await prepareSandboxGame(join(dir, 'home'))
-    const installed = demo.mods.find((mod) => mod.dir === '@Korvalt')!
-    await cp(join(demo.modRoot, installed.dir), join(sandbox.armaDir, installed.dir), { recursive: true })
-    const cut = demo.hashLists.get(installed.id)!.find((file) => file.Size > 0)!
-    await truncate(join(sandbox.armaDir, ...cut.RelativPath.split('\\')), 0)
+    beforeAll(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'korvalt-e2e-main-'))
+      const pagesDir = join(dir, 'pages')
+      ;[demo] = await Promise.all([
+        startTestCommunity('main-window'),
+        buildPages({ target: 'demo', outDir: pagesDir }),
+      ])
+      // One demo mod is already installed, with one file cut short: its check ends in "update required".
+      sandbox = await prepareSandboxGame(join(dir, 'home'))
+      const installed = demo.mods.find((mod) => mod.dir === '@Korvalt')!
+      await cp(join(demo.modRoot, installed.dir), join(sandbox.armaDir, installed.dir), { recursive: true })
+      const cut = demo.hashLists.get(installed.id)!.find((file) => file.Size > 0)!
+      await truncate(join(sandbox.armaDir, ...cut.RelativPath.split('\\')), 0)
 
-    launcher = await launchWebLauncher({
-      userDataDir: join(dir, 'userData'),
-      folders: {
-        downloads: join(dir, 'Downloads'),
-        documents: join(dir, 'Documents'),
-        appData: join(dir, 'AppData'),
-      },
-      headless: true,
-      isPortable: false,
-      settings: demo.settings,
-      extraCa: [demo.caCertPem],
-      pagesDir,
-      registryFile: sandbox.registryFile,
-      logger: log,
+      launcher = await launchWebLauncher({
+        userDataDir: join(dir, 'userData'),
+        folders: {
+          downloads: join(dir, 'Downloads'),
+          documents: join(dir, 'Documents'),
+          appData: join(dir, 'AppData'),
+        },
+        headless: true,
+        isPortable: false,
+        settings: demo.settings,
+        extraCa: [demo.caCertPem],
+        pagesDir,
+        registryFile: sandbox.registryFile,
+        logger: log,
+      })
+      // As the shell's own windows do: the demo server's key, and no other, gets past the certificate check.
+      context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+        executablePath: browserPath!,
+        args: [
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          `--ignore-certificate-errors-spki-list=${spkiPin(demo.serverCertPem)}`,
+        ],
+        viewport: { width: 1500, height: 900 },
+      })
+      page = context.pages()[0] ?? (await context.newPage())
+      page.on('pageerror', (error) => pageErrors.push(error.message))
     })
-    // As the shell's own windows do: the demo server's key, and no other, gets past the certificate check.
-    context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-      executablePath: browserPath!,
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        `--ignore-certificate-errors-spki-list=${spkiPin(demo.serverCertPem)}`,
-      ],
-      viewport: { width: 1500, height: 900 },
+
+    afterAll(async () => {
+      await context?.close()
+      if (launcher) {
+        launcher.shell.quit()
+        await launcher.shell.whenQuit
+      }
+      await stopTestCommunity(demo)
+      await rm(dir, { recursive: true, force: true })
     })
-    page = context.pages()[0] ?? (await context.newPage())
-    page.on('pageerror', (error) => pageErrors.push(error.message))
-  })
 
-  afterAll(async () => {
-    await context?.close()
-    if (launcher) {
-      launcher.shell.quit()
-      await launcher.shell.whenQuit
-    }
-    await stopTestCommunity(demo)
-    await rm(dir, { recursive: true, force: true })
-  })
+    it('starts with the first-run dialog, shows the servers and TeamSpeak, logs in, and shows a mod while the worker checks it', async () => {
+      await page.goto(launcher.shell.urlOf('/'))
 
-  it('starts with the first-run dialog, shows the servers and TeamSpeak, logs in, and shows a mod while the worker checks it', async () => {
-    await page.goto(launcher.shell.urlOf('/'))
+      // The first-run dialog finds the sandbox through the registry; nothing else of the window is there yet.
+      const dialog = page.locator('.first-run-dialog')
+      await dialog.getByText(sandbox.armaDir, { exact: true }).click()
+      expect(await page.locator('.left-column').count()).toBe(0)
 
-    // The first-run dialog finds the sandbox through the registry; nothing else of the window is there yet.
-    const dialog = page.locator('.first-run-dialog')
-    await dialog.getByText(sandbox.armaDir, { exact: true }).click()
-    expect(await page.locator('.left-column').count()).toBe(0)
+      // Every status a mod's progress card shows, as the page draws it, from before the worker gets its directory.
+      await page.evaluate(() => {
+        const seen: string[] = []
+        ;(window as unknown as { seenCards: string[] }).seenCards = seen
+        new MutationObserver(() => {
+          for (const card of document.querySelectorAll('.mod-progress-card')) {
+            const name = card.querySelector('.mod-progress-card__name')?.textContent?.trim() ?? ''
+            const status = card.querySelector('.mod-progress-card__status')?.textContent?.trim() ?? ''
+            const entry = `${name}: ${status}`
+            if (seen.at(-1) !== entry) seen.push(entry)
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true })
+      })
+      await dialog.locator('.first-run-dialog__save').click()
+      await dialog.waitFor({ state: 'detached' })
 
-    // Every status a mod's progress card shows, as the page draws it, from before the worker gets its directory.
-    await page.evaluate(() => {
-      const seen: string[] = []
-      ;(window as unknown as { seenCards: string[] }).seenCards = seen
-      new MutationObserver(() => {
-        for (const card of document.querySelectorAll('.mod-progress-card')) {
-          const name = card.querySelector('.mod-progress-card__name')?.textContent?.trim() ?? ''
-          const status = card.querySelector('.mod-progress-card__status')?.textContent?.trim() ?? ''
-          const entry = `${name}: ${status}`
-          if (seen.at(-1) !== entry) seen.push(entry)
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true })
-    })
-    await dialog.locator('.first-run-dialog__save').click()
-    await dialog.waitFor({ state: 'detached' })
+      // One gauge per game server and per TeamSpeak server, with the demo's numbers.
+      const servers = page.locator('[data-card="server"]')
+      await expect.poll(() => servers.count(), { timeout: 20000 }).toBe(demo.records.servers.length)
+      for (const [index, server] of demo.records.servers.entries()) {
+        await expect
+          .poll(() => servers.nth(index).innerText())
+          .toContain(`Online: ${server.players.length} / ${server.slots}`)
+        expect(await servers.nth(index).innerText()).toContain(server.name)
+      }
+      const teamspeaks = page.locator('[data-card="teamspeak"]')
+      expect(await teamspeaks.count()).toBe(demo.records.teamspeaks.length)
+      for (const [index, teamspeak] of demo.records.teamspeaks.entries()) {
+        expect(await teamspeaks.nth(index).innerText()).toContain(
+          `Online: ${Array.isArray(teamspeak.users) ? teamspeak.users.length : 0} / ${teamspeak.slots}`,
+        )
+      }
 
-    // One gauge per game server and per TeamSpeak server, with the demo's numbers.
-    const servers = page.locator('[data-card="server"]')
-    await expect.poll(() => servers.count(), { timeout: 20000 }).toBe(demo.records.servers.length)
-    for (const [index, server] of demo.records.servers.entries()) {
-      await expect
-        .poll(() => servers.nth(index).innerText())
-        .toContain(`Online: ${server.players.length} / ${server.slots}`)
-      expect(await servers.nth(index).innerText()).toContain(server.name)
-    }
-    const teamspeaks = page.locator('[data-card="teamspeak"]')
-    expect(await teamspeaks.count()).toBe(demo.records.teamspeaks.length)
-    for (const [index, teamspeak] of demo.records.teamspeaks.entries()) {
-      expect(await teamspeaks.nth(index).innerText()).toContain(
-        `Online: ${Array.isArray(teamspeak.users) ? teamspeak.users.length : 0} / ${teamspeak.slots}`,
+      // The installed mod is checked: its card shows the running check, then the update it needs.
+      const installed = demo.mods.find((mod) => mod.dir === '@Korvalt')!
+      const card = page.locator('.mod-progress-card', { hasText: installed.name })
+      await card
+        .getByText(StatusTexts[UpdateStatus.HASHED_UPDATE_REQUIRED], { exact: true })
+        .waitFor({ timeout: 20000 })
+      const seen = await page.evaluate(() => (window as unknown as { seenCards: string[] }).seenCards)
+      expect(seen).toContain(`${installed.name}: ${StatusTexts[UpdateStatus.QUICK_HASHING]}`)
+      // Mods that are not installed have no card.
+      expect(await page.locator('.mod-progress-card').count()).toBe(1)
+
+      // The demo's notice comes up once; it is read and closed.
+      await page.locator('.notice-dialog__close').click()
+      await page.locator('.notice-dialog').waitFor({ state: 'detached' })
+
+      // Login with the demo key, through the header's button and the login dialog.
+      await page.locator('header button:has(.mdi-login)').click()
+      await page.locator('.login-dialog__field input').fill(demo.keys.valid)
+      await page.locator('.login-dialog__login').click()
+      await page.getByText(PLAYER_NAME).first().waitFor({ timeout: 20000 })
+      await page.locator('header button:has(.mdi-logout)').waitFor()
+      await page.locator('.login-dialog').waitFor({ state: 'detached' })
+
+      // The pictures come from the demo website over HTTPS and load without a certificate error.
+      const pictures = await page.evaluate(() =>
+        [...document.images].map((image) => ({
+          src: image.src,
+          loaded: image.complete && image.naturalWidth > 0,
+        })),
       )
-    }
+      expect(pictures.filter((picture) => picture.src.startsWith(demo.website))).not.toHaveLength(0)
+      expect(pictures.filter((picture) => !picture.loaded)).toEqual([])
 
-    // The installed mod is checked: its card shows the running check, then the update it needs.
-    const installed = demo.mods.find((mod) => mod.dir === '@Korvalt')!
-    const card = page.locator('.mod-progress-card', { hasText: installed.name })
-    await card
-      .getByText(StatusTexts[UpdateStatus.HASHED_UPDATE_REQUIRED], { exact: true })
-      .waitFor({ timeout: 20000 })
-    const seen = await page.evaluate(() => (window as unknown as { seenCards: string[] }).seenCards)
-    expect(seen).toContain(`${installed.name}: ${StatusTexts[UpdateStatus.QUICK_HASHING]}`)
-    // Mods that are not installed have no card.
-    expect(await page.locator('.mod-progress-card').count()).toBe(1)
+      if (process.env.UPDATE_SCREENSHOT) await page.screenshot({ path: SCREENSHOT })
 
-    // The demo's notice comes up once; it is read and closed.
-    await page.locator('.notice-dialog__close').click()
-    await page.locator('.notice-dialog').waitFor({ state: 'detached' })
+      // Beside Home the stream panel shows the community API's stream page, also without a certificate error.
+      await page.getByRole('tab', { name: 'Mods' }).click()
+      await page.locator('.stream-panel').waitFor()
+      const stream = page.frameLocator('.stream-panel iframe')
+      await stream.getByText('Korvalt Live').waitFor({ timeout: 20000 })
+      expect(page.frames().map((frame) => frame.url())).toContain(`${demo.apiBase}/v2/twitch_embed`)
 
-    // Login with the demo key, through the header's button and the login dialog.
-    await page.locator('header button:has(.mdi-login)').click()
-    await page.locator('.login-dialog__field input').fill(demo.keys.valid)
-    await page.locator('.login-dialog__login').click()
-    await page.getByText(PLAYER_NAME).first().waitFor({ timeout: 20000 })
-    await page.locator('header button:has(.mdi-logout)').waitFor()
-    await page.locator('.login-dialog').waitFor({ state: 'detached' })
-
-    // The pictures come from the demo website over HTTPS and load without a certificate error.
-    const pictures = await page.evaluate(() =>
-      [...document.images].map((image) => ({
-        src: image.src,
-        loaded: image.complete && image.naturalWidth > 0,
-      })),
-    )
-    expect(pictures.filter((picture) => picture.src.startsWith(demo.website))).not.toHaveLength(0)
-    expect(pictures.filter((picture) => !picture.loaded)).toEqual([])
-
-    if (process.env.UPDATE_SCREENSHOT) await page.screenshot({ path: SCREENSHOT })
-
-    // Beside Home the stream panel shows the community API's stream page, also without a certificate error.
-    await page.getByRole('tab', { name: 'Mods' }).click()
-    await page.locator('.stream-panel').waitFor()
-    const stream = page.frameLocator('.stream-panel iframe')
-    await stream.getByText('Korvalt Live').waitFor({ timeout: 20000 })
-    expect(page.frames().map((frame) => frame.url())).toContain(`${demo.apiBase}/v2/twitch_embed`)
-
-    expect(pageErrors).toEqual([])
-  }, 120000)
+      expect(pageErrors).toEqual([])
+    }, 120000)
+  })
 })
