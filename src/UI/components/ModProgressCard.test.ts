@@ -43,6 +43,10 @@ describe('ModProgressCard', () => {
     expect(wrapper.find('.mod-progress-card__percent').exists()).toBe(false)
     expect(wrapper.findAll('.v-chip')).toHaveLength(0)
     expect(wrapper.find('.mod-progress-card__status').text()).toBe('Update Prüfung läuft')
+    // The report's icon is a glyph name plus "mdi-spin"; it shows only as a glyph of the icon font.
+    expect(wrapper.find('.mod-progress-card__status .v-icon').classes()).toEqual(
+      expect.arrayContaining(['mdi', 'mdi-loading', 'mdi-spin']),
+    )
   })
 
   it('shows a running download with its value rounded up and its chip rows', () => {
