@@ -11,14 +11,16 @@
  *   --registry <file>          the development registry (JSON); default: no keys
  *   --open-dialog-answer <p>   answer every open dialog with this path ("" cancels)
  *   --desktop system|record    hand addresses to the desktop, or only log them
- *   --pages <dir>              the built user interface (default: the shell's own page)
+ *   --pages <dir>              the built user interface (default: a bundle's own pages/ beside
+ *                              web/; run from the checkout, the shell's own page, and `npm start`
+ *                              builds and serves the real ones)
  *   --worker <file>            the worker's entry (default: worker/main.ts through tsx)
  *
  * Everything else (such as `--open-website`) is the launcher's own command line.
  */
 import { realpathSync } from 'node:fs'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseWebShellArgs } from './cli'
 import { launchWebLauncher } from './launch'
 import { defaultFolders } from './WebShell'
@@ -43,8 +45,14 @@ async function main(): Promise<void> {
   const { options, launcherArgs } = parsed
   const userDataDir =
     options.userDataDir ?? join(options.folders?.appData ?? defaultFolders().appData, 'Korvalt Launcher')
+  // A bundle (`npm run build`) carries its pages beside it, in <out>/pages.
+  const bundledPages =
+    typeof __KORVALT_TARGET__ === 'undefined'
+      ? null
+      : join(dirname(fileURLToPath(import.meta.url)), '..', 'pages')
   const { shell } = await launchWebLauncher({
     ...options,
+    pagesDir: options.pagesDir ?? bundledPages,
     userDataDir,
     argv: [process.execPath, ...launcherArgs],
   })
