@@ -88,7 +88,7 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
       await rm(dir, { recursive: true, force: true })
     })
 
-    it('starts with the first-run dialog, shows the servers and TeamSpeak, logs in, and shows a mod while the worker checks it', async () => {
+    it('starts with the first-run dialog, shows the servers and TeamSpeak, logs in, and shows a mod while the worker checks it, in the main and the worker window', async () => {
       await page.goto(launcher.shell.urlOf('/'))
 
       // The first-run dialog finds the sandbox through the registry; nothing else of the window is there yet.
@@ -170,6 +170,20 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
       const stream = page.frameLocator('.stream-panel iframe')
       await stream.getByText('Korvalt Live').waitFor({ timeout: 20000 })
       expect(page.frames().map((frame) => frame.url())).toContain(`${demo.apiBase}/v2/twitch_embed`)
+
+      // The worker window's own view, from the same pages: the sandbox directory and one card per mod.
+      const workerPage = await context.newPage()
+      workerPage.on('pageerror', (error) => pageErrors.push(error.message))
+      await workerPage.goto(launcher.shell.urlOf('/worker'))
+      await workerPage
+        .getByText(`Arma 3 Path: ${sandbox.armaDir}`, { exact: true })
+        .waitFor({ timeout: 20000 })
+      const workerCard = workerPage.locator(`.worker-service[data-mod-id="${installed.id}"]`)
+      await workerCard.waitFor()
+      expect(await workerCard.innerText()).toContain(
+        `${UpdateStatus.HASHED_UPDATE_REQUIRED} (${StatusTexts[UpdateStatus.HASHED_UPDATE_REQUIRED]})`,
+      )
+      await workerPage.close()
 
       expect(pageErrors).toEqual([])
     }, 120000)
