@@ -74,6 +74,14 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
         ],
         viewport: { width: 1500, height: 900 },
       })
+      // Whatever the pages' policy blocks, in either window, is noted for the test to see.
+      await context.addInitScript(() => {
+        const noted: string[] = []
+        Object.defineProperty(window, 'policyViolations', { value: noted })
+        document.addEventListener('securitypolicyviolation', (event) =>
+          noted.push(`${event.effectiveDirective} ${event.blockedURI}`),
+        )
+      })
       page = context.pages()[0] ?? (await context.newPage())
       page.on('pageerror', (error) => pageErrors.push(error.message))
     })
@@ -183,9 +191,17 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
       expect(await workerCard.innerText()).toContain(
         `${UpdateStatus.HASHED_UPDATE_REQUIRED} (${StatusTexts[UpdateStatus.HASHED_UPDATE_REQUIRED]})`,
       )
+      expect(
+        await workerPage.evaluate(
+          () => (window as unknown as { policyViolations: string[] }).policyViolations,
+        ),
+      ).toEqual([])
       await workerPage.close()
 
       expect(pageErrors).toEqual([])
+      expect(
+        await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations),
+      ).toEqual([])
     }, 120000)
   })
 })
