@@ -8,7 +8,7 @@ import { createKorvaltVuetify } from './plugins/vuetify'
 import UI from './UI.vue'
 import ScreenPlaceholder from './UI/components/ScreenPlaceholder.vue'
 import './UI/components/testing'
-import { createFakes, type Fakes } from './UI/model/fakes'
+import { createFakes, settle, type Fakes } from './UI/model/fakes'
 import { createMainWindow, MAIN_WINDOW_KEY, type MainWindow } from './UI/model/MainWindow'
 
 function server(id: number, modId = 1): Server {
@@ -260,5 +260,40 @@ describe('UI', () => {
     input.value = 'mein-key'
     input.dispatchEvent(new Event('input', { bubbles: true }))
     expect(ui.settings.auth_token).toBe('mein-key')
+  })
+
+  it('follows a login through the user chip: validating, the pause after acceptance, logged in', async () => {
+    mountUI(() => {
+      fakes.bridge.file = JSON.stringify({ first_run: false })
+      fakes.api.hold('validateAuthToken')
+    })
+    await ui.start()
+    await settle()
+    const chip = () => ({
+      progress: document.querySelector('.user-chip__progress') !== null,
+      unknown: document.querySelector('.user-chip__unknown') !== null,
+      name: document.querySelector('.user-chip__name')?.textContent?.trim() ?? null,
+    })
+    expect(document.querySelector('.user-chip')).toBeNull()
+
+    document.querySelector<HTMLElement>('.app-header__login')!.click()
+    await nextTick()
+    const input = document.querySelector<HTMLInputElement>('.login-dialog__field input')!
+    input.value = 'kvd-key'
+    input.dispatchEvent(new Event('input', { bubbles: true }))
+    document.querySelector<HTMLElement>('.login-dialog__login')!.click()
+    await nextTick()
+    expect(fakes.api.callsOf('validateAuthToken')).toEqual([['kvd-key']])
+    expect(chip()).toEqual({ progress: true, unknown: true, name: null })
+
+    fakes.api.waiting('validateAuthToken')[0]!.resolve({ status: 'Success', name: 'Max' })
+    await settle()
+    expect(ui.show_login_dialog).toBe(false)
+    expect(chip()).toEqual({ progress: true, unknown: true, name: null })
+
+    fakes.clock.advance(1000)
+    await settle()
+    expect(chip()).toEqual({ progress: false, unknown: false, name: 'Max' })
+    expect(document.querySelector('.app-header__login .mdi-logout')).not.toBeNull()
   })
 })
