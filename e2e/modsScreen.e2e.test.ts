@@ -92,7 +92,7 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
       await page.getByRole('tab', { name: 'Mods' }).click()
 
       // Without a key the supporter package is not listed; every other mod has its card, in the API's order.
-      const listed = demo.mods.filter((mod) => mod.dir !== '@KorvaltSupporter')
+      const listed = demo.records.mods.filter((mod) => !demo.records.keyOnlyModIds.has(mod.id))
       const cards = page.locator('.mod-card')
       await expect.poll(() => cards.count(), { timeout: 20000 }).toBe(listed.length)
       for (const [index, mod] of listed.entries()) {
