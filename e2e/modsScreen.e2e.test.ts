@@ -123,7 +123,7 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
         .toContainEqual({ what: 'path', target: join(sandbox.armaDir, main.dir) })
 
       await card.locator('.mod-card__button--server').click()
-      await expect.poll(() => page.locator('.v-tab--selected').innerText()).toBe('Server')
+      await expect.poll(() => page.locator('.app-header .v-tab--selected').innerText()).toBe('Server')
       expect(pageErrors).toEqual([])
     })
   })
