@@ -49,6 +49,16 @@ function mod(id: number): Mod {
 const changelogs = Array.from({ length: 20 }, (_, index) => ({ id: index }) as unknown as Changelog)
 const news = [{ title: 'Neu' }] as unknown as News[]
 
+const SCREEN_NAMES = [
+  'HomeWindow',
+  'ModWindow',
+  'ServerWindow',
+  'ChangelogWindow',
+  'TfarWindow',
+  'SettingsWindow',
+  'FaqWindow',
+]
+
 let fakes: Fakes
 let ui: MainWindow
 let wrapper: VueWrapper | null = null
@@ -65,7 +75,11 @@ function mountUI(prepare: (window: MainWindow) => void = () => {}): VueWrapper {
       plugins: [createKorvaltVuetify()],
       provide: { [MAIN_WINDOW_KEY as symbol]: ui },
       // happy-dom cannot load the stream's page into a web view, and says so on every mount.
-      stubs: { StreamPanel: true },
+      // The frame's own test: each screen stands in as the placeholder, which shows what it was given.
+      stubs: {
+        StreamPanel: true,
+        ...Object.fromEntries(SCREEN_NAMES.map((name) => [name, ScreenPlaceholder])),
+      },
     },
   })
   return wrapper
