@@ -176,7 +176,9 @@ class LauncherHost implements HostHandle {
     this.settings = options.settings ?? buildSettings
     this.logger = options.logger ?? console
     this.clock = options.clock ?? systemClock
-    this.services = { ...defaultServices, ...options.services }
+    // A host given a community of its own fetches the add-ons from that community's add-on host.
+    const addonHandlers = options.settings ? addons.addonHandlersFor(options.settings) : {}
+    this.services = { ...defaultServices, ...addonHandlers, ...options.services }
     this.isArmaDirectory = options.isArmaDirectory ?? game.isArmaDirectory
   }
 

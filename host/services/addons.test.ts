@@ -21,6 +21,7 @@ import type { HostClock, HostServiceDeps } from '../core/HostServices'
 import type { ShellPort } from '../core/ShellPort'
 import {
   ADDONS,
+  addonHandlersFor,
   downloadSkin,
   downloadSound,
   downloadStaticFile,
@@ -231,6 +232,14 @@ describe('an add-on handed to the shell', () => {
     clock.advance(3000)
     await done
     expect(readFileSync(file)).toEqual(served.get(ADDONS.sound.fileName))
+  })
+
+  it("fetches from the add-on host of the community it was made for, trusting that build's authority", async () => {
+    const done = addonHandlersFor(demo.settings).downloadSound(deps)
+    await waitForCode('soundDownloadStatus', 3)
+    clock.advance(3000)
+    await done
+    expect(readFileSync(join(downloads, ADDONS.sound.fileName))).toEqual(served.get(ADDONS.sound.fileName))
   })
 })
 

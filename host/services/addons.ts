@@ -9,7 +9,7 @@ import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { rootCertificates } from 'node:tls'
 import yauzl, { type Entry, type ZipFile } from 'yauzl'
-import { buildSettings } from '../../src/config/BuildSettings'
+import { buildSettings, type BuildSettings } from '../../src/config/BuildSettings'
 import { isStrictlyInside, joinInside } from '../../src/services/ModPaths'
 import { loadBuildCa } from '../../src/services/NodeHttpTransport'
 import type { HostClock, HostLogger, HostServiceDeps } from '../core/HostServices'
@@ -547,4 +547,23 @@ export function downloadSkin(deps: HostServiceDeps, options?: AddonOptions): Pro
 /** Handler of `downloadSound`. */
 export function downloadSound(deps: HostServiceDeps, options?: AddonOptions): Promise<void> {
   return requestAddon(deps, ADDONS.sound, options)
+}
+
+/**
+ * The three add-on handlers for one community: its add-on host, and the authority its build
+ * trusts (read at the first download). The default handlers above use the build's own.
+ */
+export function addonHandlersFor(
+  settings: BuildSettings,
+): Record<'downloadTfar' | 'downloadSkin' | 'downloadSound', (deps: HostServiceDeps) => Promise<void>> {
+  let extraCa: readonly string[] | undefined
+  const options = (): AddonOptions => ({
+    staticHost: settings.staticHost,
+    extraCa: (extraCa ??= loadBuildCa(settings)),
+  })
+  return {
+    downloadTfar: (deps) => downloadTfar(deps, options()),
+    downloadSkin: (deps) => downloadSkin(deps, options()),
+    downloadSound: (deps) => downloadSound(deps, options()),
+  }
 }
