@@ -4,22 +4,14 @@
  * with a sandbox Arma 3 found through the registry file. `UPDATE_SCREENSHOT=1` writes the
  * README's picture of the window (docs/main-window.png) from this run.
  */
-import { cp, mkdtemp, rm, truncate } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { cp, truncate } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DemoCommunity } from '../demo/community'
+import { describe, expect, it } from 'vitest'
 import { PLAYER_NAME } from '../demo/records'
-import { prepareSandboxGame, type SandboxGame } from '../demo/sandboxGame'
-import { startTestCommunity, stopTestCommunity } from '../demo/testing'
-import { spkiPin } from '../host/shell/web/chromium'
-import { launchWebLauncher, type WebLauncher } from '../host/shell/web/launch'
-import { testLog } from '../host/shell/web/testing'
 import { chromiumOnPath } from '../scripts/chromiumOnPath'
-import { buildPages } from '../scripts/pages'
 import { StatusTexts, UpdateStatus } from '../src/enums/UpdateStatusEnum'
+import { useLauncherHarness } from './launcherHarness'
 
 const SCREENSHOT = fileURLToPath(new URL('../docs/main-window.png', import.meta.url))
 const browserPath = chromiumOnPath()
@@ -27,76 +19,28 @@ const browserPath = chromiumOnPath()
 // Under the same heading as the other browser tests, so a run without Chromium names them all alike.
 describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] }, () => {
   describe('the main window against the demo community', () => {
-    let dir: string
-    let demo: DemoCommunity
-    let sandbox: SandboxGame
-    let launcher: WebLauncher
-    let context: BrowserContext
-    let page: Page
-    const log = testLog()
-    const pageErrors: string[] = []
-
-    beforeAll(async () => {
-      dir = await mkdtemp(join(tmpdir(), 'korvalt-e2e-main-'))
-      const pagesDir = join(dir, 'pages')
-      ;[demo] = await Promise.all([
-        startTestCommunity('main-window'),
-        buildPages({ target: 'demo', outDir: pagesDir }),
-      ])
+    const run = useLauncherHarness(browserPath, {
+      name: 'main-window',
       // One demo mod is already installed, with one file cut short: its check ends in "update required".
-      sandbox = await prepareSandboxGame(join(dir, 'home'))
-      const installed = demo.mods.find((mod) => mod.dir === '@Korvalt')!
-      await cp(join(demo.modRoot, installed.dir), join(sandbox.armaDir, installed.dir), { recursive: true })
-      const cut = demo.hashLists.get(installed.id)!.find((file) => file.Size > 0)!
-      await truncate(join(sandbox.armaDir, ...cut.RelativPath.split('\\')), 0)
-
-      launcher = await launchWebLauncher({
-        userDataDir: join(dir, 'userData'),
-        folders: {
-          downloads: join(dir, 'Downloads'),
-          documents: join(dir, 'Documents'),
-          appData: join(dir, 'AppData'),
-        },
-        headless: true,
-        isPortable: false,
-        settings: demo.settings,
-        extraCa: [demo.caCertPem],
-        pagesDir,
-        registryFile: sandbox.registryFile,
-        logger: log,
-      })
-      // As the shell's own windows do: the demo server's key, and no other, gets past the certificate check.
-      context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-        executablePath: browserPath!,
-        args: [
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-          `--ignore-certificate-errors-spki-list=${spkiPin(demo.serverCertPem)}`,
-        ],
-        viewport: { width: 1500, height: 900 },
-      })
+      prepareSandbox: async ({ demo, sandbox }) => {
+        const installed = demo.mods.find((mod) => mod.dir === '@Korvalt')!
+        await cp(join(demo.modRoot, installed.dir), join(sandbox.armaDir, installed.dir), { recursive: true })
+        const cut = demo.hashLists.get(installed.id)!.find((file) => file.Size > 0)!
+        await truncate(join(sandbox.armaDir, ...cut.RelativPath.split('\\')), 0)
+      },
       // Whatever the pages' policy blocks, in either window, is noted for the test to see.
-      await context.addInitScript(() => {
-        const noted: string[] = []
-        Object.defineProperty(window, 'policyViolations', { value: noted })
-        document.addEventListener('securitypolicyviolation', (event) =>
-          noted.push(`${event.effectiveDirective} ${event.blockedURI}`),
-        )
-      })
-      page = context.pages()[0] ?? (await context.newPage())
-      page.on('pageerror', (error) => pageErrors.push(error.message))
-    })
-
-    afterAll(async () => {
-      await context?.close()
-      if (launcher) {
-        launcher.shell.quit()
-        await launcher.shell.whenQuit
-      }
-      await stopTestCommunity(demo)
-      await rm(dir, { recursive: true, force: true })
+      prepareContext: (context) =>
+        context.addInitScript(() => {
+          const noted: string[] = []
+          Object.defineProperty(window, 'policyViolations', { value: noted })
+          document.addEventListener('securitypolicyviolation', (event) =>
+            noted.push(`${event.effectiveDirective} ${event.blockedURI}`),
+          )
+        }),
     })
 
     it('starts with the first-run dialog, shows the servers and TeamSpeak, logs in, and shows a mod while the worker checks it, in the main and the worker window', async () => {
+      const { demo, sandbox, launcher, context, page, pageErrors } = run
       await page.goto(launcher.shell.urlOf('/'))
 
       // The first-run dialog finds the sandbox through the registry; nothing else of the window is there yet.

@@ -4,85 +4,30 @@
  * its current one by "Download" through the real host and worker. `UPDATE_SCREENSHOT=1` writes the
  * README's picture of the screen (docs/mods-screen.png) from this run.
  */
-import { cp, mkdtemp, readdir, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { cp, readdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DemoCommunity } from '../demo/community'
-import { prepareSandboxGame, type SandboxGame } from '../demo/sandboxGame'
-import { startTestCommunity, stopTestCommunity } from '../demo/testing'
-import { spkiPin } from '../host/shell/web/chromium'
-import { launchWebLauncher, type WebLauncher } from '../host/shell/web/launch'
-import { testLog } from '../host/shell/web/testing'
+import { describe, expect, it } from 'vitest'
 import { chromiumOnPath } from '../scripts/chromiumOnPath'
-import { buildPages } from '../scripts/pages'
 import { StatusTexts, UpdateStatus } from '../src/enums/UpdateStatusEnum'
+import { useLauncherHarness } from './launcherHarness'
 
 const SCREENSHOT = fileURLToPath(new URL('../docs/mods-screen.png', import.meta.url))
 const browserPath = chromiumOnPath()
 
 describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] }, () => {
   describe('the mods screen against the demo community', () => {
-    let dir: string
-    let demo: DemoCommunity
-    let sandbox: SandboxGame
-    let launcher: WebLauncher
-    let context: BrowserContext
-    let page: Page
-    const pageErrors: string[] = []
-
-    beforeAll(async () => {
-      dir = await mkdtemp(join(tmpdir(), 'korvalt-e2e-mods-'))
-      const pagesDir = join(dir, 'pages')
-      ;[demo] = await Promise.all([
-        startTestCommunity('mods-screen'),
-        buildPages({ target: 'demo', outDir: pagesDir }),
-      ])
+    const run = useLauncherHarness(browserPath, {
+      name: 'mods-screen',
       // The main mod lies complete under the folder name it had before.
-      sandbox = await prepareSandboxGame(join(dir, 'home'))
-      const main = demo.mods.find((mod) => mod.dir === '@Korvalt')!
-      await cp(join(demo.modRoot, main.dir), join(sandbox.armaDir, main.dir_legacy!), { recursive: true })
-
-      launcher = await launchWebLauncher({
-        userDataDir: join(dir, 'userData'),
-        folders: {
-          downloads: join(dir, 'Downloads'),
-          documents: join(dir, 'Documents'),
-          appData: join(dir, 'AppData'),
-        },
-        headless: true,
-        isPortable: false,
-        settings: demo.settings,
-        extraCa: [demo.caCertPem],
-        pagesDir,
-        registryFile: sandbox.registryFile,
-        logger: testLog(),
-      })
-      context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-        executablePath: browserPath!,
-        args: [
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-          `--ignore-certificate-errors-spki-list=${spkiPin(demo.serverCertPem)}`,
-        ],
-        viewport: { width: 1500, height: 900 },
-      })
-      page = context.pages()[0] ?? (await context.newPage())
-      page.on('pageerror', (error) => pageErrors.push(error.message))
-    })
-
-    afterAll(async () => {
-      await context?.close()
-      if (launcher) {
-        launcher.shell.quit()
-        await launcher.shell.whenQuit
-      }
-      await stopTestCommunity(demo)
-      await rm(dir, { recursive: true, force: true })
+      prepareSandbox: async ({ demo, sandbox }) => {
+        const main = demo.mods.find((mod) => mod.dir === '@Korvalt')!
+        await cp(join(demo.modRoot, main.dir), join(sandbox.armaDir, main.dir_legacy!), { recursive: true })
+      },
     })
 
     it('shows a card per mod; "Download" carries the mod over from its former folder, then it can be started and its folder opened', async () => {
+      const { demo, sandbox, launcher, page, pageErrors } = run
       await page.goto(launcher.shell.urlOf('/'))
       const dialog = page.locator('.first-run-dialog')
       await dialog.getByText(sandbox.armaDir, { exact: true }).click()

@@ -4,23 +4,15 @@
  * README's picture of each tab (docs/tab-*.png) from this run.
  */
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DemoCommunity } from '../demo/community'
+import type { Locator } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { ARTICLES } from '../demo/feed'
-import { prepareSandboxGame, type SandboxGame } from '../demo/sandboxGame'
-import { startTestCommunity, stopTestCommunity } from '../demo/testing'
 import { downloadSound } from '../host/services/addons'
-import { spkiPin } from '../host/shell/web/chromium'
-import { launchWebLauncher, type WebLauncher } from '../host/shell/web/launch'
-import { testLog } from '../host/shell/web/testing'
 import { chromiumOnPath } from '../scripts/chromiumOnPath'
-import { buildPages } from '../scripts/pages'
 import { changeText } from '../src/components/changeLine'
+import { useLauncherHarness } from './launcherHarness'
 
 const browserPath = chromiumOnPath()
 
@@ -31,71 +23,21 @@ function screenshotPath(name: string): string {
 // Under the same heading as the other browser tests, so a run without Chromium names them all alike.
 describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] }, () => {
   describe('every tab of the main window against the demo community', () => {
-    let dir: string
-    let demo: DemoCommunity
-    let sandbox: SandboxGame
-    let launcher: WebLauncher
-    let context: BrowserContext
-    let page: Page
-    const log = testLog()
-    const pageErrors: string[] = []
-
-    beforeAll(async () => {
-      dir = await mkdtemp(join(tmpdir(), 'korvalt-e2e-screens-'))
-      const pagesDir = join(dir, 'pages')
-      ;[demo] = await Promise.all([
-        startTestCommunity('screens'),
-        buildPages({ target: 'demo', outDir: pagesDir }),
-      ])
-      sandbox = await prepareSandboxGame(join(dir, 'home'))
-      launcher = await launchWebLauncher({
-        userDataDir: join(dir, 'userData'),
-        folders: {
-          downloads: join(dir, 'Downloads'),
-          documents: join(dir, 'Documents'),
-          appData: join(dir, 'AppData'),
+    const run = useLauncherHarness(browserPath, {
+      name: 'screens',
+      // The host's add-on requests go to the add-on host of its build; this community runs on free ports.
+      host: (demo) => ({
+        services: {
+          downloadSound: (deps) =>
+            downloadSound(deps, { staticHost: demo.staticHost, extraCa: [demo.caCertPem] }),
         },
-        headless: true,
-        isPortable: false,
-        settings: demo.settings,
-        extraCa: [demo.caCertPem],
-        pagesDir,
-        registryFile: sandbox.registryFile,
-        logger: log,
-        // The host's add-on requests go to the add-on host of its build; this community runs on free ports.
-        host: {
-          services: {
-            downloadSound: (deps) =>
-              downloadSound(deps, { staticHost: demo.staticHost, extraCa: [demo.caCertPem] }),
-          },
-        },
-      })
-      context = await chromium.launchPersistentContext(join(dir, 'profile'), {
-        executablePath: browserPath!,
-        args: [
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-          `--ignore-certificate-errors-spki-list=${spkiPin(demo.serverCertPem)}`,
-        ],
-        viewport: { width: 1500, height: 900 },
-        // The player's own setting: dates and times as a German Windows shows them.
-        locale: 'de-DE',
-        timezoneId: 'Europe/Berlin',
-      })
-      page = context.pages()[0] ?? (await context.newPage())
-      page.on('pageerror', (error) => pageErrors.push(error.message))
-    })
-
-    afterAll(async () => {
-      await context?.close()
-      if (launcher) {
-        launcher.shell.quit()
-        await launcher.shell.whenQuit
-      }
-      await stopTestCommunity(demo)
-      await rm(dir, { recursive: true, force: true })
+      }),
+      // The player's own setting: dates and times as a German Windows shows them.
+      context: { locale: 'de-DE', timezoneId: 'Europe/Berlin' },
     })
 
     async function openTab(title: string, screen: string): Promise<Locator> {
+      const { page } = run
       await page.getByRole('tab', { name: title, exact: true }).click()
       const shown = page.locator(`.korvalt-ui__screen[data-screen="${screen}"]`)
       await shown.waitFor({ state: 'visible' })
@@ -104,6 +46,7 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
 
     async function shoot(name: string): Promise<void> {
       if (!process.env.UPDATE_SCREENSHOT) return
+      const { page } = run
       // Pictures and the stream page settle, and nothing is hovered (no tooltip, no ripple), before
       // the picture is taken.
       await page.waitForLoadState('networkidle')
@@ -118,6 +61,7 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
     }
 
     it('opens each of the seven tabs with the demo data', async () => {
+      const { dir, demo, sandbox, launcher, page, pageErrors } = run
       await page.goto(launcher.shell.urlOf('/'))
       const dialog = page.locator('.first-run-dialog')
       await dialog.getByText(sandbox.armaDir, { exact: true }).click()

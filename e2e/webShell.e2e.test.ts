@@ -17,6 +17,7 @@ import { DEMO_PORTS } from '../src/config/BuildSettings'
 import { launchWebLauncher, type WebLauncher } from '../host/shell/web/launch'
 import type {} from '../host/shell/web/client/window'
 import { testLog } from '../host/shell/web/testing'
+import { demoLauncherOptions } from './launcherHarness'
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -48,19 +49,7 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
       ports: { api: 0, website: 0, staticHost: 0, files: 0 },
       dataDir: join(dir, 'demo'),
     })
-    launcher = await launchWebLauncher({
-      userDataDir: join(dir, 'userData'),
-      folders: {
-        downloads: join(dir, 'Downloads'),
-        documents: join(dir, 'Documents'),
-        appData: join(dir, 'AppData'),
-      },
-      headless: true,
-      isPortable: false,
-      settings: demo.settings,
-      extraCa: [demo.caCertPem],
-      logger: log,
-    })
+    launcher = await launchWebLauncher(demoLauncherOptions(dir, demo, log))
     browser = await chromium.launch({
       executablePath: browserPath!,
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
