@@ -3,12 +3,12 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { VApp } from 'vuetify/components'
-import type { Changelog, Mod, News, Server } from './interfaces'
+import type { Changelog, News, Server } from './interfaces'
 import { createKorvaltVuetify } from './plugins/vuetify'
 import UI from './UI.vue'
 import ScreenPlaceholder from './UI/components/ScreenPlaceholder.vue'
 import './UI/components/testing'
-import { createFakes, settle, type Fakes } from './UI/model/fakes'
+import { createFakes, fakeMod, settle, type Fakes } from './UI/model/fakes'
 import { createMainWindow, MAIN_WINDOW_KEY, type MainWindow } from './UI/model/MainWindow'
 
 function server(id: number, modId = 1): Server {
@@ -28,21 +28,6 @@ function server(id: number, modId = 1): Server {
     players: ['a'],
     sides: { civ: [], medic: [], cop: [], rac: [] },
     updated_at: { date: '2026-12-23 20:00:00', timezone_type: 3, timezone: 'Europe/Berlin' },
-  }
-}
-
-function mod(id: number): Mod {
-  return {
-    id,
-    name: `Mod ${id}`,
-    appid: 107410,
-    files: 'http://files.example.test/',
-    active: true,
-    desc: '',
-    img: '',
-    has_files: true,
-    dir: `@mod${id}`,
-    version_hash: 'v1',
   }
 }
 
@@ -166,7 +151,7 @@ describe('UI', () => {
 
   it.each([
     [0, 'HomeWindow', () => ({ changelogs: changelogs.slice(0, 1), news })],
-    [1, 'ModWindow', () => ({ mods: [mod(1), mod(2)], armaPath: 'D:\\Arma 3\\' })],
+    [1, 'ModWindow', () => ({ mods: [fakeMod(1), fakeMod(2)], armaPath: 'D:\\Arma 3\\' })],
     [2, 'ServerWindow', () => ({ servers: [server(1), server(2)], reloadAllowed: false, defaultTab: 1 })],
     [3, 'ChangelogWindow', () => ({ changelogs: changelogs.slice(0, 15) })],
     [4, 'TfarWindow', () => ({})],
@@ -175,7 +160,7 @@ describe('UI', () => {
   ])('gives tab %d, %s, what it needs', async (index, name, expected) => {
     mountUI((window) => {
       window.api_data.changelogs = changelogs
-      window.api_data.mods = [mod(1), mod(2)]
+      window.api_data.mods = [fakeMod(1), fakeMod(2)]
       window.api_data.servers = [server(1), server(2)]
       window.news = news
       window.settings.arma_path = 'D:\\Arma 3\\'
@@ -200,8 +185,8 @@ describe('UI', () => {
       'a start from Mods',
       1,
       'launch',
-      [mod(2)],
-      (window) => expect(window.launchGame).toHaveBeenCalledWith(mod(2), null, ''),
+      [fakeMod(2)],
+      (window) => expect(window.launchGame).toHaveBeenCalledWith(fakeMod(2), null, ''),
     ],
     [
       'the servers from Mods',

@@ -9,33 +9,14 @@ import {
   StatusTexts,
   UpdateStatus,
 } from '../enums/UpdateStatusEnum'
-import type { Mod, WorkerStatus } from '../interfaces'
+import type { Mod } from '../interfaces'
 import { BRIDGE_KEY } from '../plugins/bridge'
 import { mountWithVuetify } from '../UI/components/testing'
-import { FakeBridge } from '../UI/model/fakes'
+import { FakeBridge, workerStatus } from '../UI/model/fakes'
 import { VImg } from 'vuetify/components'
 import ModCard from './ModCard.vue'
 
 const ARMA = 'D:\\Arma 3\\'
-
-function report(status: UpdateStatus): WorkerStatus {
-  return {
-    status,
-    message: StatusTexts[status],
-    icon: StatusIcons[status],
-    color: StatusColors[status],
-    fileop_progress: 0,
-    fileop_speed: 0,
-    fileop_files_done: 0,
-    fileop_files_remaining: 0,
-    fileop_time_remaining: 0,
-    fileop_size_done: 0,
-    fileop_size_remaining: 0,
-    fileop_files_broken: 0,
-    fileop_files_broken_size: 0,
-    fileop_size_total: 0,
-  }
-}
 
 function mod(status: UpdateStatus | null, fields: Partial<Mod> = {}): Mod {
   return {
@@ -50,7 +31,7 @@ function mod(status: UpdateStatus | null, fields: Partial<Mod> = {}): Mod {
     dir: '@Korvalt',
     dir_legacy: null,
     version_hash: 'abc',
-    ...(status === null ? {} : { worker_status: report(status) }),
+    ...(status === null ? {} : { worker_status: workerStatus(status) }),
     ...fields,
   }
 }

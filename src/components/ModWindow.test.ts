@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { StatusColors, StatusIcons, StatusTexts, UpdateStatus } from '../enums/UpdateStatusEnum'
+import { UpdateStatus } from '../enums/UpdateStatusEnum'
 import type { Mod } from '../interfaces'
 import { BRIDGE_KEY } from '../plugins/bridge'
 import { mountWithVuetify } from '../UI/components/testing'
-import { FakeBridge } from '../UI/model/fakes'
+import { FakeBridge, workerStatus } from '../UI/model/fakes'
 import { VCol } from 'vuetify/components'
 import ModCard from './ModCard.vue'
 import ModWindow from './ModWindow.vue'
 
 function mod(id: number): Mod {
-  const status = UpdateStatus.INTACT
   return {
     id,
     name: `Mod ${id}`,
@@ -23,22 +22,7 @@ function mod(id: number): Mod {
     has_files: true,
     dir: `@Mod${id}`,
     version_hash: '',
-    worker_status: {
-      status,
-      message: StatusTexts[status],
-      icon: StatusIcons[status],
-      color: StatusColors[status],
-      fileop_progress: 0,
-      fileop_speed: 0,
-      fileop_files_done: 0,
-      fileop_files_remaining: 0,
-      fileop_time_remaining: 0,
-      fileop_size_done: 0,
-      fileop_size_remaining: 0,
-      fileop_files_broken: 0,
-      fileop_files_broken_size: 0,
-      fileop_size_total: 0,
-    },
+    worker_status: workerStatus(UpdateStatus.INTACT),
   }
 }
 

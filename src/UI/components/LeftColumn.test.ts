@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { StatusColors, StatusIcons, StatusTexts, UpdateStatus } from '../../enums/UpdateStatusEnum'
-import type { Mod, Server, Teamspeak, WorkerStatus } from '../../interfaces'
+import { UpdateStatus } from '../../enums/UpdateStatusEnum'
+import type { Server, Teamspeak } from '../../interfaces'
+import { fakeMod, workerStatus } from '../model/fakes'
 import LeftColumn from './LeftColumn.vue'
 import { mountWithVuetify } from './testing'
 
@@ -35,42 +36,6 @@ const teamspeak: Teamspeak = {
   platform: '',
   banner: '',
   users: ['a', 'b', 'c'],
-}
-
-function report(status: UpdateStatus, fields: Partial<WorkerStatus> = {}): WorkerStatus {
-  return {
-    status,
-    message: StatusTexts[status],
-    icon: StatusIcons[status],
-    color: StatusColors[status],
-    fileop_progress: 0,
-    fileop_speed: 0,
-    fileop_files_done: 0,
-    fileop_files_remaining: 0,
-    fileop_time_remaining: 0,
-    fileop_size_done: 0,
-    fileop_size_remaining: 0,
-    fileop_files_broken: 0,
-    fileop_files_broken_size: 0,
-    fileop_size_total: 0,
-    ...fields,
-  }
-}
-
-function mod(id: number, status?: WorkerStatus): Mod {
-  return {
-    id,
-    name: `Mod ${id}`,
-    appid: 107410,
-    files: 'http://files.example.test/',
-    active: true,
-    desc: '',
-    img: '',
-    has_files: true,
-    dir: `@mod${id}`,
-    version_hash: 'v1',
-    ...(status ? { worker_status: status } : {}),
-  }
 }
 
 function mountColumn(props: Partial<InstanceType<typeof LeftColumn>['$props']> = {}) {
@@ -129,15 +94,15 @@ describe('LeftColumn', () => {
 
   it('has a progress card only for mods that are busy or need an update, in list order', async () => {
     const mods = [
-      mod(1),
-      mod(2, report(UpdateStatus.UKNOWN)),
-      mod(3, report(UpdateStatus.INTACT)),
-      mod(4, report(UpdateStatus.NOT_FOUND)),
-      mod(5, report(UpdateStatus.DOWNLOADED_UPDATE_REQUIRED)),
-      mod(6, report(UpdateStatus.QUICK_HASHING)),
-      mod(7, report(UpdateStatus.HASHING)),
-      mod(8, report(UpdateStatus.HASHED_UPDATE_REQUIRED)),
-      mod(9, report(UpdateStatus.DOWNLOADING)),
+      fakeMod(1),
+      fakeMod(2, workerStatus(UpdateStatus.UKNOWN)),
+      fakeMod(3, workerStatus(UpdateStatus.INTACT)),
+      fakeMod(4, workerStatus(UpdateStatus.NOT_FOUND)),
+      fakeMod(5, workerStatus(UpdateStatus.DOWNLOADED_UPDATE_REQUIRED)),
+      fakeMod(6, workerStatus(UpdateStatus.QUICK_HASHING)),
+      fakeMod(7, workerStatus(UpdateStatus.HASHING)),
+      fakeMod(8, workerStatus(UpdateStatus.HASHED_UPDATE_REQUIRED)),
+      fakeMod(9, workerStatus(UpdateStatus.DOWNLOADING)),
     ]
     const wrapper = mountColumn({ mods })
     const names = wrapper.findAll('.mod-progress-card__name').map((name) => name.text())
@@ -147,7 +112,7 @@ describe('LeftColumn', () => {
   })
 
   it('holds no progress card while no mod is busy or needs an update', () => {
-    const wrapper = mountColumn({ mods: [mod(1), mod(2, report(UpdateStatus.INTACT))] })
+    const wrapper = mountColumn({ mods: [fakeMod(1), fakeMod(2, workerStatus(UpdateStatus.INTACT))] })
     expect(wrapper.findAll('.mod-progress-card')).toHaveLength(0)
   })
 

@@ -1,29 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { StatusColors, StatusIcons, StatusTexts, UpdateStatus } from '../../enums/UpdateStatusEnum'
+import { UpdateStatus } from '../../enums/UpdateStatusEnum'
 import type { WorkerStatus } from '../../interfaces'
 import ModProgressCard from './ModProgressCard.vue'
+import { workerStatus } from '../model/fakes'
 import { mountWithVuetify } from './testing'
-
-function report(status: UpdateStatus, fields: Partial<WorkerStatus> = {}): WorkerStatus {
-  return {
-    status,
-    message: StatusTexts[status],
-    icon: StatusIcons[status],
-    color: StatusColors[status],
-    fileop_progress: 0,
-    fileop_speed: 0,
-    fileop_files_done: 0,
-    fileop_files_remaining: 0,
-    fileop_time_remaining: 0,
-    fileop_size_done: 0,
-    fileop_size_remaining: 0,
-    fileop_files_broken: 0,
-    fileop_files_broken_size: 0,
-    fileop_size_total: 0,
-    ...fields,
-  }
-}
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -35,7 +16,7 @@ function mountCard(status: WorkerStatus) {
 
 describe('ModProgressCard', () => {
   it('shows a quick check at 0 as an indeterminate bar without percentage and without chips', () => {
-    const wrapper = mountCard(report(UpdateStatus.QUICK_HASHING))
+    const wrapper = mountCard(workerStatus(UpdateStatus.QUICK_HASHING))
     const bar = wrapper.find('.mod-progress-card__bar')
     expect(bar.exists()).toBe(true)
     expect(bar.classes()).toContain('v-progress-linear--striped')
@@ -51,7 +32,7 @@ describe('ModProgressCard', () => {
 
   it('shows a running download with its value rounded up and its chip rows', () => {
     const wrapper = mountCard(
-      report(UpdateStatus.DOWNLOADING, {
+      workerStatus(UpdateStatus.DOWNLOADING, {
         fileop_progress: 41.2,
         fileop_speed: 2500000,
         fileop_time_remaining: 90,
@@ -76,7 +57,7 @@ describe('ModProgressCard', () => {
 
   it('shows an unfinished download as its two warning chips and no bar', () => {
     const wrapper = mountCard(
-      report(UpdateStatus.DOWNLOADED_UPDATE_REQUIRED, {
+      workerStatus(UpdateStatus.DOWNLOADED_UPDATE_REQUIRED, {
         fileop_files_broken: 3,
         fileop_files_broken_size: 2500000,
       }),

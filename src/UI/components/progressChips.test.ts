@@ -1,27 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { StatusColors, StatusIcons, StatusTexts, UpdateStatus } from '../../enums/UpdateStatusEnum'
+import { UpdateStatus } from '../../enums/UpdateStatusEnum'
 import type { WorkerStatus } from '../../interfaces'
+import { workerStatus } from '../model/fakes'
 import { progressChipRows } from './progressChips'
-
-function report(status: UpdateStatus, fields: Partial<WorkerStatus> = {}): WorkerStatus {
-  return {
-    status,
-    message: StatusTexts[status],
-    icon: StatusIcons[status],
-    color: StatusColors[status],
-    fileop_progress: 0,
-    fileop_speed: 0,
-    fileop_files_done: 0,
-    fileop_files_remaining: 0,
-    fileop_time_remaining: 0,
-    fileop_size_done: 0,
-    fileop_size_remaining: 0,
-    fileop_files_broken: 0,
-    fileop_files_broken_size: 0,
-    fileop_size_total: 0,
-    ...fields,
-  }
-}
 
 /** Each row as "key: chip texts", the way a player reads the card. */
 function rows(status: WorkerStatus): string[] {
@@ -32,10 +13,10 @@ function rows(status: WorkerStatus): string[] {
 
 describe('progressChipRows', () => {
   it.each<[string, WorkerStatus, string[]]>([
-    ['a quick check that has not moved yet', report(UpdateStatus.QUICK_HASHING), []],
+    ['a quick check that has not moved yet', workerStatus(UpdateStatus.QUICK_HASHING), []],
     [
       'a download at 2500000 B/s with 90 s left',
-      report(UpdateStatus.DOWNLOADING, {
+      workerStatus(UpdateStatus.DOWNLOADING, {
         fileop_progress: 40,
         fileop_speed: 2500000,
         fileop_time_remaining: 90,
@@ -49,7 +30,7 @@ describe('progressChipRows', () => {
     ],
     [
       'the last file in transfer',
-      report(UpdateStatus.DOWNLOADING, {
+      workerStatus(UpdateStatus.DOWNLOADING, {
         fileop_speed: 1000,
         fileop_time_remaining: 0.2,
         fileop_files_done: 9,
@@ -62,7 +43,7 @@ describe('progressChipRows', () => {
     ],
     [
       'a download whose bytes are all in but which still counts a file',
-      report(UpdateStatus.DOWNLOADING, {
+      workerStatus(UpdateStatus.DOWNLOADING, {
         fileop_speed: 1000,
         fileop_files_done: 9,
         fileop_files_remaining: 1,
@@ -74,7 +55,7 @@ describe('progressChipRows', () => {
     ],
     [
       'bytes remaining while no file is counted as remaining',
-      report(UpdateStatus.HASHING, {
+      workerStatus(UpdateStatus.HASHING, {
         fileop_files_done: 10,
         fileop_files_remaining: 0,
         fileop_size_done: 5000,
@@ -85,12 +66,12 @@ describe('progressChipRows', () => {
     ],
     [
       'a stalled download whose time remaining is not a number',
-      report(UpdateStatus.DOWNLOADING, { fileop_speed: 1234567, fileop_time_remaining: null }),
+      workerStatus(UpdateStatus.DOWNLOADING, { fileop_speed: 1234567, fileop_time_remaining: null }),
       ['speed: 1.23 MB/s'],
     ],
     [
       'a finished download that needs another run',
-      report(UpdateStatus.DOWNLOADED_UPDATE_REQUIRED, {
+      workerStatus(UpdateStatus.DOWNLOADED_UPDATE_REQUIRED, {
         fileop_files_broken: 4,
         fileop_files_broken_size: 123456789,
       }),
@@ -98,12 +79,15 @@ describe('progressChipRows', () => {
     ],
     [
       'a check that found broken files',
-      report(UpdateStatus.HASHED_UPDATE_REQUIRED, { fileop_files_broken: 0, fileop_files_broken_size: 0 }),
+      workerStatus(UpdateStatus.HASHED_UPDATE_REQUIRED, {
+        fileop_files_broken: 0,
+        fileop_files_broken_size: 0,
+      }),
       ['broken: 0 | 0 B'],
     ],
     [
       'a report with nulls where numbers were not finite',
-      report(UpdateStatus.DOWNLOADING, {
+      workerStatus(UpdateStatus.DOWNLOADING, {
         fileop_speed: null,
         fileop_size_done: null,
         fileop_size_remaining: null,
@@ -117,7 +101,7 @@ describe('progressChipRows', () => {
 
   it('gives every chip the colour and icon of its row', () => {
     const chips = progressChipRows(
-      report(UpdateStatus.DOWNLOADED_UPDATE_REQUIRED, {
+      workerStatus(UpdateStatus.DOWNLOADED_UPDATE_REQUIRED, {
         fileop_speed: 10,
         fileop_time_remaining: 5,
         fileop_files_remaining: 1,

@@ -7,6 +7,7 @@ import type { KorvaltBridge, PageReceiveKind, PageSendKind, ReceivedValues } fro
 import type { BridgedAnswer } from '../../services/HttpTransport'
 import type { ValuesOf } from '../../messages/MessageTable'
 import { demoSettings } from '../../config/BuildSettings'
+import { StatusColors, StatusIcons, StatusTexts, type UpdateStatus } from '../../enums/UpdateStatusEnum'
 import type {
   AuthTokenValidation,
   Changelog,
@@ -16,6 +17,7 @@ import type {
   Player,
   Server,
   Teamspeak,
+  WorkerStatus,
 } from '../../interfaces'
 import type { Clock, MainWindowApi, MainWindowDeps, TimerHandle } from './MainWindow'
 
@@ -325,4 +327,42 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve()
   await new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0))
   for (let i = 0; i < 20; i++) await Promise.resolve()
+}
+
+/** A worker's report of `status`: its text, icon and colour, every counter at 0 unless `fields` says otherwise. */
+export function workerStatus(status: UpdateStatus, fields: Partial<WorkerStatus> = {}): WorkerStatus {
+  return {
+    status,
+    message: StatusTexts[status],
+    icon: StatusIcons[status],
+    color: StatusColors[status],
+    fileop_progress: 0,
+    fileop_speed: 0,
+    fileop_files_done: 0,
+    fileop_files_remaining: 0,
+    fileop_time_remaining: 0,
+    fileop_size_done: 0,
+    fileop_size_remaining: 0,
+    fileop_files_broken: 0,
+    fileop_files_broken_size: 0,
+    fileop_size_total: 0,
+    ...fields,
+  }
+}
+
+/** Mod `id` of the community's list, in folder `@mod<id>`, with the worker's report when one is given. */
+export function fakeMod(id: number, status?: WorkerStatus): Mod {
+  return {
+    id,
+    name: `Mod ${id}`,
+    appid: 107410,
+    files: 'http://files.example.test/',
+    active: true,
+    desc: '',
+    img: '',
+    has_files: true,
+    dir: `@mod${id}`,
+    version_hash: 'v1',
+    ...(status ? { worker_status: status } : {}),
+  }
 }
