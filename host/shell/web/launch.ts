@@ -44,7 +44,9 @@ export function readWebShellSettings(userDataDir: string): { chromium?: string }
  */
 export async function launchWebLauncher(options: WebLaunchOptions): Promise<WebLauncher> {
   const { settings = buildSettings, extraCa, host: hostOptions, ...shellOptions } = options
-  const transport = createNodeTransport({ extraCa: extraCa ?? loadBuildCa(settings) })
+  // The build's authority is read at the first request: a start that never asks the community
+  // (or fails first on its port) has no reason to read it, nor to complain that it is missing.
+  const transport = createNodeTransport({ extraCa: extraCa ?? (() => loadBuildCa(settings)) })
   const shell = await WebShell.create({
     ...shellOptions,
     chromium: shellOptions.chromium ?? readWebShellSettings(shellOptions.userDataDir).chromium ?? null,
