@@ -28,6 +28,8 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
         const cut = demo.hashLists.get(installed.id)!.find((file) => file.Size > 0)!
         await truncate(join(sandbox.armaDir, ...cut.RelativPath.split('\\')), 0)
       },
+      // A player's machine: German dates in the picture.
+      context: { locale: 'de-DE', timezoneId: 'Europe/Berlin' },
       // Whatever the pages' policy blocks, in either window, is noted for the test to see.
       prepareContext: (context) =>
         context.addInitScript(() => {

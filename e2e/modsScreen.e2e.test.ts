@@ -19,6 +19,7 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
   describe('the mods screen against the demo community', () => {
     const run = useLauncherHarness(browserPath, {
       name: 'mods-screen',
+      context: { locale: 'de-DE', timezoneId: 'Europe/Berlin' },
       // The main mod lies complete under the folder name it had before.
       prepareSandbox: async ({ demo, sandbox }) => {
         const main = demo.mods.find((mod) => mod.dir === '@Korvalt')!
