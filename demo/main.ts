@@ -3,15 +3,14 @@
  * starts the demo community, prints its addresses and keys, logs every request with keys masked
  * (unless `--quiet`), and runs until Ctrl-C.
  */
-import { realpathSync } from 'node:fs'
 import net from 'node:net'
-import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { ADDON_FILES } from './addons'
 import { DEMO_PORTS } from '../src/config/BuildSettings'
 import { startDemoCommunity, type DemoCommunity, type DemoPorts } from './community'
 import { CONTROL_PATH } from './fileHost'
 import { PROFILES } from './sampleMods'
+import { isEntryPoint } from '../host/shell/common/entryPoint'
 
 export function printAddresses(demo: DemoCommunity, print: (line: string) => void = console.log): void {
   const rows: [string, string][] = [
@@ -116,17 +115,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop)
 }
 
-function isEntryPoint(): boolean {
-  const entry = process.argv[1]
-  if (!entry) return false
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(entry)).href
-  } catch {
-    return false
-  }
-}
-
-if (isEntryPoint()) {
+if (isEntryPoint(import.meta.url)) {
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error)
     process.exit(1)

@@ -18,12 +18,12 @@
  *
  * Everything else (such as `--open-website`) is the launcher's own command line.
  */
-import { realpathSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import { parseWebShellArgs } from './cli'
 import { launchWebLauncher } from './launch'
 import { defaultFolders } from './WebShell'
+import { isEntryPoint } from '../common/entryPoint'
 
 /** Why the launcher did not start, in one line for the terminal: a taken port says which and what to do. */
 export function startFailure(error: unknown, port: number | undefined): string {
@@ -63,17 +63,7 @@ async function main(): Promise<void> {
   process.exit(0)
 }
 
-function isEntryPoint(): boolean {
-  const entry = process.argv[1]
-  if (!entry) return false
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(entry)).href
-  } catch {
-    return false
-  }
-}
-
-if (isEntryPoint()) {
+if (isEntryPoint(import.meta.url)) {
   main().catch((error: unknown) => {
     console.error(startFailure(error, parseWebShellArgs(process.argv.slice(2)).options.port))
     process.exit(1)
