@@ -6,9 +6,8 @@ import type { Server } from '../interfaces'
 import { BRIDGE_KEY } from '../plugins/bridge'
 import { formatHourMinute } from '../services/KorvaltUtils.service'
 import { mountWithVuetify } from '../UI/components/testing'
-import { createFakes, type Fakes } from '../UI/model/fakes'
-import { createMainWindow, MAIN_WINDOW_KEY, type MainWindow } from '../UI/model/MainWindow'
-import { defaultSettings } from '../UI/model/Settings'
+import { createFakes, mainWindowWithSettings, type Fakes } from '../UI/model/fakes'
+import { MAIN_WINDOW_KEY, type MainWindow } from '../UI/model/MainWindow'
 import ServerCard from './ServerCard.vue'
 import type { IPlayerWithType } from './server/serverView'
 import { serverRecord } from './server/testServer'
@@ -18,9 +17,7 @@ let ui: MainWindow
 
 beforeEach(async () => {
   fakes = createFakes()
-  fakes.bridge.file = JSON.stringify({ ...defaultSettings, first_run: false })
-  ui = createMainWindow(fakes.deps)
-  await ui.loadSettings()
+  ui = await mainWindowWithSettings(fakes)
 })
 
 afterEach(() => {

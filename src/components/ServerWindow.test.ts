@@ -4,9 +4,8 @@ import { nextTick } from 'vue'
 import { VSelect } from 'vuetify/components'
 import { BRIDGE_KEY } from '../plugins/bridge'
 import { mountWithVuetify } from '../UI/components/testing'
-import { createFakes, settle, type Fakes } from '../UI/model/fakes'
-import { createMainWindow, MAIN_WINDOW_KEY, type MainWindow } from '../UI/model/MainWindow'
-import { defaultSettings } from '../UI/model/Settings'
+import { createFakes, mainWindowWithSettings, settle, type Fakes } from '../UI/model/fakes'
+import { MAIN_WINDOW_KEY, type MainWindow } from '../UI/model/MainWindow'
 import { serverRecord } from './server/testServer'
 import ServerWindow from './ServerWindow.vue'
 
@@ -15,9 +14,7 @@ let ui: MainWindow
 
 beforeEach(async () => {
   fakes = createFakes()
-  fakes.bridge.file = JSON.stringify({ ...defaultSettings, first_run: false })
-  ui = createMainWindow(fakes.deps)
-  await ui.loadSettings()
+  ui = await mainWindowWithSettings(fakes)
 })
 
 afterEach(() => {

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { mountWithVuetify, textsOf } from '../UI/components/testing'
-import { createFakes, type Fakes } from '../UI/model/fakes'
-import { createMainWindow, MAIN_WINDOW_KEY, type MainWindow } from '../UI/model/MainWindow'
+import { createFakes, mainWindowWithSettings, type Fakes } from '../UI/model/fakes'
+import { MAIN_WINDOW_KEY, type MainWindow } from '../UI/model/MainWindow'
 import { defaultSettings, type SettingsStore } from '../UI/model/Settings'
 import SettingsWindow from './SettingsWindow.vue'
 
@@ -12,9 +12,7 @@ let ui: MainWindow
 
 beforeEach(async () => {
   fakes = createFakes()
-  fakes.bridge.file = JSON.stringify({ ...defaultSettings, first_run: false })
-  ui = createMainWindow(fakes.deps)
-  await ui.loadSettings()
+  ui = await mainWindowWithSettings(fakes)
 })
 
 afterEach(() => {

@@ -19,7 +19,15 @@ import type {
   Teamspeak,
   WorkerStatus,
 } from '../../interfaces'
-import type { Clock, MainWindowApi, MainWindowDeps, TimerHandle } from './MainWindow'
+import {
+  createMainWindow,
+  type Clock,
+  type MainWindow,
+  type MainWindowApi,
+  type MainWindowDeps,
+  type TimerHandle,
+} from './MainWindow'
+import { defaultSettings } from './Settings'
 
 export interface SentMessage {
   kind: PageSendKind
@@ -320,6 +328,14 @@ export function createFakes(): Fakes {
       openExternal: (url) => opened.push(url),
     },
   }
+}
+
+/** A main window over these fakes, its settings loaded from a file whose first run is done: what a screen sees. */
+export async function mainWindowWithSettings(fakes: Fakes): Promise<MainWindow> {
+  fakes.bridge.file = JSON.stringify({ ...defaultSettings, first_run: false })
+  const ui = createMainWindow(fakes.deps)
+  await ui.loadSettings()
+  return ui
 }
 
 /** Lets every answer and watcher that is already due run (promises only; time stands still). */
