@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { DemoCommunity } from '../../demo/community'
 import { startTestCommunity, stopTestCommunity } from '../../demo/testing'
+import { shorten } from './apiRecords'
 import { ApiError, KorvaltApiService } from './KorvaltApi.service'
 import { parseNewsFeed } from './NewsFeed'
 import { createNodeTransport } from './NodeHttpTransport'
@@ -222,5 +223,233 @@ describe('news feed', () => {
     await expect(KorvaltApiService.getNews()).resolves.toBeUndefined()
     expect(logger.log).toHaveBeenCalledTimes(1)
     expect(logger.error).not.toHaveBeenCalled()
+  })
+})
+
+describe('what the main window takes from the API', () => {
+  const answer = (path: string | RegExp, data: unknown) =>
+    demo.faults.add({
+      server: 'api',
+      path,
+      kind: 'bodyOverride',
+      status: 200,
+      body: JSON.stringify({ data }),
+    })
+  const logged = () => [...logger.log.mock.calls, ...logger.error.mock.calls].flat().join('\n')
+  const long = (length: number, letter = 'x') => letter.repeat(length)
+
+  it('takes the community’s own answers unchanged and without a log line', async () => {
+    const { records } = demo
+    const json = (value: unknown): unknown => JSON.parse(JSON.stringify(value))
+    await expect(KorvaltApiService.getMods(demo.keys.valid)).resolves.toEqual(json(records.mods))
+    await expect(KorvaltApiService.getServers()).resolves.toEqual(json(records.servers))
+    await expect(KorvaltApiService.getTeamspeaks()).resolves.toEqual(json(records.teamspeaks))
+    await expect(KorvaltApiService.getChangelogs()).resolves.toEqual(json(records.changelogs))
+    await expect(KorvaltApiService.getNotification()).resolves.toEqual(json(records.notification))
+    await expect(KorvaltApiService.getProfile(demo.keys.valid)).resolves.toEqual(json(records.player))
+    expect(logger.log).not.toHaveBeenCalled()
+    expect(logger.error).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [
+      'mods',
+      /^\/v2\/mods\//,
+      () => KorvaltApiService.getMods(demo.keys.valid),
+      [
+        null,
+        7,
+        'Mod',
+        [],
+        { id: '1', dir: '@Eins' },
+        { id: 1.5, dir: '@Halb' },
+        { id: 2, name: 'Ohne dir' },
+        { id: 3, dir: '@Drei', dir_legacy: null, name: 'Drei' },
+        { id: 3, dir: '@Doppelt' },
+        { id: 4, dir: '@Vier', files: `http://files/${long(9000)}` },
+      ],
+      [{ id: 3, dir: '@Drei', dir_legacy: null, name: 'Drei' }],
+    ],
+    [
+      'servers',
+      '/v2/servers',
+      () => KorvaltApiService.getServers(),
+      [
+        null,
+        { name: 'ohne id' },
+        {
+          id: 1,
+          desc: null,
+          password: null,
+          players: ['Anna', null, 5, 'Ben'],
+          sides: { civ: [null, 'Cem'], medic: 'keine Liste', cop: [], rac: [] },
+        },
+        { id: 2, ip: long(9000) },
+      ],
+      [
+        {
+          id: 1,
+          desc: null,
+          password: null,
+          players: ['Anna', 'Ben'],
+          sides: { civ: ['Cem'], medic: 'keine Liste', cop: [], rac: [] },
+        },
+      ],
+    ],
+    [
+      'TeamSpeak servers (an id is not needed)',
+      '/v2/teamspeaks',
+      () => KorvaltApiService.getTeamspeaks(),
+      [null, 3, { ip: 'ts.test', port: 9987, users: ['Anna', null] }],
+      [{ ip: 'ts.test', port: 9987, users: ['Anna'] }],
+    ],
+    [
+      'release notes',
+      '/v2/changelogs',
+      () => KorvaltApiService.getChangelogs(),
+      [
+        null,
+        {
+          version: '2.0',
+          change_mission: ['Hinzugefügt: Tankstelle', null, 5],
+          change_map: null,
+          change_mod: [{ text: 'Objekt' }],
+        },
+      ],
+      [{ version: '2.0', change_mission: ['Hinzugefügt: Tankstelle'], change_map: null, change_mod: [] }],
+    ],
+  ] as [string, string | RegExp, () => Promise<unknown>, unknown[], unknown[]][])(
+    '%s: entries the window cannot use are dropped with one error line, the rest kept',
+    async (_name, path, call, data, expected) => {
+      answer(path, data)
+      await expect(call()).resolves.toEqual(expected)
+      expect(logger.error).toHaveBeenCalledTimes(1)
+      expect(logger.log).not.toHaveBeenCalled()
+      expect(String(logger.error.mock.calls[0]?.[0])).toContain(`(${data.length} entries)`)
+      expect(logged()).not.toContain(demo.keys.valid)
+      expect(logged()).not.toContain(encodeURIComponent(demo.keys.valid))
+    },
+  )
+
+  it('a notice without a text is taken as inactive, so no empty dialog opens', async () => {
+    answer('/v2/notification', { message: null, active: true })
+    await expect(KorvaltApiService.getNotification()).resolves.toEqual({ message: '', active: false })
+    expect(logger.error).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the first 200 of 100,000 servers and says so', async () => {
+    answer(
+      '/v2/servers',
+      Array.from({ length: 100_000 }, (_, id) => ({ id })),
+    )
+    const servers = await KorvaltApiService.getServers()
+    expect(servers.map((server) => server.id)).toEqual(Array.from({ length: 200 }, (_, id) => id))
+    expect(logger.log).toHaveBeenCalledTimes(1)
+    expect(String(logger.log.mock.calls[0]?.[0])).toMatch(/^Servers from the API \(100000 entries\): 99800× /)
+    expect(logger.error).not.toHaveBeenCalled()
+  })
+
+  it('shortens what the player reads, never what is used as it stands', async () => {
+    const password = long(8000, 'p')
+    answer('/v2/servers', [
+      {
+        id: 1,
+        name: long(100_000, 'n'),
+        desc: long(5000, 'd'),
+        params: long(4000, 'm'),
+        ip: '127.0.0.1',
+        password,
+        players: Array.from({ length: 5000 }, (_, index) => `Spieler ${index}`),
+        sides: { civ: [long(300, 'c')], medic: [], cop: [], rac: [] },
+        updated_at: { date: long(5000, '1'), timezone_type: 3, timezone: 'UTC' },
+      },
+    ])
+    const [server] = await KorvaltApiService.getServers()
+    expect(server!.name).toBe(long(3999, 'n') + '…')
+    expect(server!.desc).toHaveLength(4000)
+    expect(server!.params).toBe(long(4000, 'm'))
+    expect(server!.password).toBe(password)
+    expect(server!.players).toHaveLength(1000)
+    expect(server!.players[999]).toBe('Spieler 999')
+    expect(server!.sides.civ).toEqual([long(199, 'c') + '…'])
+    expect(server!.updated_at.date).toHaveLength(4000)
+
+    const dir = `@${long(5000, 'v')}`
+    const files = `http://files.test/${long(8000, 'f')}/`
+    answer(/^\/v2\/mods\//, [{ id: 1, dir, files, desc: long(100_000), img: `https://img/${long(9000)}` }])
+    const [mod] = await KorvaltApiService.getMods()
+    expect(mod).toMatchObject({ id: 1, dir, files, img: '' })
+    expect(mod!.desc).toHaveLength(4000)
+
+    answer('/v2/notification', { message: long(10 * 1024 * 1024, 'ü'), active: true })
+    const notice = await KorvaltApiService.getNotification()
+    expect(notice.message).toHaveLength(10_000)
+    expect(notice.active).toBe(true)
+
+    answer(
+      '/v2/changelogs',
+      Array.from({ length: 300 }, (_, index) => ({ version: `1.${index}`, note: long(20_000) })),
+    )
+    const changelogs = await KorvaltApiService.getChangelogs()
+    expect(changelogs).toHaveLength(200)
+    expect(changelogs[0]).toMatchObject({ version: '1.0' })
+    expect(changelogs[0]!.note).toHaveLength(10_000)
+    // One line per answer that was cut; only the picture address was the API's fault.
+    expect(logger.log).toHaveBeenCalledTimes(4)
+    expect(logger.error).toHaveBeenCalledTimes(1)
+  })
+
+  it('refuses an answer over 32 MiB for the window, but never bounds the worker’s mod and hash list', async () => {
+    answer('/v2/servers', [{ id: 1, desc: long(33 * 1024 * 1024) }])
+    const error = await failure(KorvaltApiService.getServers())
+    expect(error.kind).toBe('payload')
+    expect(error.message).toMatch(/larger than the 33554432/)
+
+    const mod = demo.mods[0]!
+    const entries = Array.from({ length: 150_000 }, (_, index) => ({
+      Id: index,
+      RelativPath: `${mod.dir}\\addons\\${long(60, 'a')}_${index}.pbo`,
+      Hash: 'D41D8CD98F00B204E9800998ECF8427E',
+      FileName: `${long(60, 'a')}_${index}.pbo`,
+      Size: index,
+    }))
+    answer(`/v2/mod/hashlist/${mod.id}`, entries)
+    const hashList = await KorvaltApiService.getModHashlist(mod.id)
+    expect(hashList).toHaveLength(150_000)
+    expect(hashList).toEqual(entries)
+
+    const record = { ...mod, desc: long(100_000), dir: `@${long(9000)}`, img: long(9000) }
+    answer(`/v2/mod/${mod.id}`, [record])
+    await expect(KorvaltApiService.getMod(mod.id)).resolves.toEqual(record)
+    expect(logger.log).not.toHaveBeenCalled()
+    expect(logger.error).not.toHaveBeenCalled()
+  })
+
+  it('keeps 50 news articles, shortens headlines and drops an article with an absurd link', async () => {
+    const item = (index: number, link = `https://x.test/${index}`) =>
+      `<item><title>${index === 0 ? long(5000, 't') : `Artikel ${index}`}</title><link>${link}</link></item>`
+    const items = [item(0), item(1, `https://x.test/${long(9000)}`)]
+    for (let index = 2; index < 70; index++) items.push(item(index))
+    demo.faults.add({
+      server: 'website',
+      path: '/feed/',
+      kind: 'bodyOverride',
+      status: 200,
+      body: `<?xml version="1.0"?><rss version="2.0"><channel>${items.join('')}</channel></rss>`,
+    })
+    const news = (await KorvaltApiService.getNews())!
+    expect(news).toHaveLength(50)
+    expect(news[0]!.title).toHaveLength(4000)
+    expect(news[1]!.title).toBe('Artikel 2')
+    expect(logger.error).toHaveBeenCalledTimes(1)
+    expect(logger.log).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a text within its limit', 'abc', 3, 'abc'],
+    ['a longer text', 'abcdef', 4, 'abc…'],
+    ['a character of two code units at the cut', 'ab😀cd', 4, 'ab…'],
+  ])('shortens %s without splitting a character', (_name, text, limit, expected) => {
+    expect(shorten(text, limit)).toBe(expected)
   })
 })

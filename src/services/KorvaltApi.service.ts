@@ -10,6 +10,17 @@ import type {
   Server,
   Teamspeak,
 } from '../interfaces'
+import {
+  API_BOUNDS,
+  takeChangelogs,
+  takeMods,
+  takeNews,
+  takeNotification,
+  takeProfile,
+  takeServers,
+  takeTeamspeaks,
+  takeValidation,
+} from './apiRecords'
 import { fetchTransport, type HttpTransport } from './HttpTransport'
 import { parseNewsFeed } from './NewsFeed'
 
@@ -42,6 +53,11 @@ interface Request {
   path: string
   /** The key as sent, so it can be masked in whatever a failure says. */
   secret?: string
+  /**
+   * An answer for the main window: refused above `API_BOUNDS.body` characters, so an absurd one
+   * never reaches the JSON reader. The worker's mod and hash list are never bounded.
+   */
+  bounded?: boolean
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -64,10 +80,18 @@ function describe(error: unknown): string {
   return String(error)
 }
 
+function oversized(length: number): string {
+  return `answer of ${length} characters is larger than the ${API_BOUNDS.body} read at most`
+}
+
 /**
  * The launcher's only client of the community API and the news feed. Stateless: every operation
- * is one HTTPS GET that delivers one result or one failure; nothing is retried or logged here
- * (callers decide), except by `getNews`, which never fails.
+ * is one HTTPS GET that delivers one result or one failure; nothing is retried here (callers
+ * decide). Failures are left to the callers to log, except by `getNews`, which never fails.
+ *
+ * What the main window asks for is bounded before it is delivered (`apiRecords.ts`): broken list
+ * entries are dropped and oversized lists and texts cut, each with a log line. `getMod` and
+ * `getModHashlist`, the worker's, deliver the API's records exactly as sent.
  */
 export class KorvaltApiService {
   /** The community API base URL, an HTTPS origin without trailing slash. */
@@ -90,41 +114,68 @@ export class KorvaltApiService {
     if (options.logger) KorvaltApiService.logger = options.logger
   }
 
-  static validateAuthToken(authToken: string): Promise<AuthTokenValidation> {
-    return this.request<AuthTokenValidation>(this.keyed('/v1/player/validate/', authToken), 'body')
+  static async validateAuthToken(authToken: string): Promise<AuthTokenValidation> {
+    const body = await this.request<Record<string, unknown>>(
+      this.forWindow(this.keyed('/v1/player/validate/', authToken)),
+      'body',
+    )
+    return takeValidation(body, this.logger)
   }
 
-  static getProfile(authToken: string): Promise<Player> {
-    return this.request<Player>(this.keyed('/v2/player/', authToken), 'first')
+  static async getProfile(authToken: string): Promise<Player> {
+    const first = await this.request<Record<string, unknown>>(
+      this.forWindow(this.keyed('/v2/player/', authToken)),
+      'first',
+    )
+    return takeProfile(first, this.logger)
   }
 
-  static getTeamspeaks(): Promise<Teamspeak[]> {
-    return this.request<Teamspeak[]>({ path: '/v2/teamspeaks' }, 'list')
+  static async getTeamspeaks(): Promise<Teamspeak[]> {
+    return takeTeamspeaks(
+      await this.request<unknown[]>(this.forWindow({ path: '/v2/teamspeaks' }), 'list'),
+      this.logger,
+    )
   }
 
-  static getChangelogs(): Promise<Changelog[]> {
-    return this.request<Changelog[]>({ path: '/v2/changelogs' }, 'list')
+  static async getChangelogs(): Promise<Changelog[]> {
+    return takeChangelogs(
+      await this.request<unknown[]>(this.forWindow({ path: '/v2/changelogs' }), 'list'),
+      this.logger,
+    )
   }
 
-  static getServers(): Promise<Server[]> {
-    return this.request<Server[]>({ path: '/v2/servers' }, 'list')
+  static async getServers(): Promise<Server[]> {
+    return takeServers(
+      await this.request<unknown[]>(this.forWindow({ path: '/v2/servers' }), 'list'),
+      this.logger,
+    )
   }
 
   /** Every mod open to everybody; with a key also those the key unlocks. */
-  static getMods(authToken?: string | null): Promise<Mod[]> {
-    return this.request<Mod[]>(this.keyed('/v2/mods/', authToken ?? ''), 'list')
+  static async getMods(authToken?: string | null): Promise<Mod[]> {
+    const list = await this.request<unknown[]>(
+      this.forWindow(this.keyed('/v2/mods/', authToken ?? '')),
+      'list',
+    )
+    return takeMods(list, this.logger)
   }
 
+  /** One mod for its update service, exactly as the API sends it. */
   static getMod(modId: number): Promise<Mod> {
     return this.request<Mod>({ path: `/v2/mod/${encodeURIComponent(String(modId))}` }, 'first')
   }
 
+  /** A mod's whole hash list, exactly as the API sends it: never shortened, whatever its size. */
   static getModHashlist(modId: number): Promise<ModFile[]> {
     return this.request<ModFile[]>({ path: `/v2/mod/hashlist/${encodeURIComponent(String(modId))}` }, 'list')
   }
 
-  static getNotification(): Promise<Notification> {
-    return this.request<Notification>({ path: '/v2/notification' }, 'object')
+  static async getNotification(): Promise<Notification> {
+    const data = await this.request<Record<string, unknown>>(
+      this.forWindow({ path: '/v2/notification' }),
+      'object',
+    )
+    return takeNotification(data, this.logger)
   }
 
   /**
@@ -133,14 +184,23 @@ export class KorvaltApiService {
    */
   static async getNews(): Promise<News[] | undefined> {
     const url = `${this.website}/feed/`
+    let items: News[]
     try {
       const answer = await this.transport(url)
       if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`)
-      return await parseNewsFeed(await answer.text())
+      const text = await answer.text()
+      if (text.length > API_BOUNDS.body) throw new Error(oversized(text.length))
+      items = await parseNewsFeed(text)
     } catch (error) {
       this.logger.log(`News feed ${url} not loaded:`, describe(error))
       return undefined
     }
+    return takeNews(items, this.logger)
+  }
+
+  /** Marks a request as one of the main window's. */
+  private static forWindow(request: Request): Request {
+    return { ...request, bounded: true }
   }
 
   /** A path ending in the key as one percent-encoded segment; an empty key adds nothing. */
@@ -164,6 +224,8 @@ export class KorvaltApiService {
       throw fail('network', describe(error))
     }
     if (status < 200 || status > 299) throw fail('status', `status ${status}`, status)
+    if (request.bounded && body.length > API_BOUNDS.body)
+      throw fail('payload', oversized(body.length), status)
 
     let json: unknown
     try {

@@ -79,17 +79,42 @@ describe('loading the settings', () => {
     expect(bridge.file).not.toContain('geheim')
   })
 
-  it('keeps the key in the file while protected storage refuses it', async () => {
+  it('keeps the key in the file while protected storage refuses it, and saves every other change', async () => {
     const file = JSON.stringify({ auth_token: 'geheim' })
     const { bridge, logger, settings } = await load(file, (b) => (b.failSetKey = new Error('no keyring')))
-    expect(bridge.file).toBe(file)
+    expect(bridge.fileRecord()).toMatchObject({ auth_token: 'geheim' })
     expect(logger.errors.join('\n')).toContain('no keyring')
     expect(logger.all()).not.toContain('geheim')
+    settings.windowed = true
+    await settle()
+    expect(bridge.fileRecord()).toMatchObject({ auth_token: 'geheim', windowed: true })
+    expect(bridge.key).toBe('')
     bridge.failSetKey = null
     settings.noSplash = false
     await settle()
     expect(bridge.key).toBe('geheim')
-    expect(bridge.fileRecord()).toMatchObject({ auth_token: '', noSplash: false })
+    expect(bridge.fileRecord()).toMatchObject({ auth_token: '', windowed: true, noSplash: false })
+    expect(logger.all()).not.toContain('geheim')
+  })
+
+  it.each([
+    ['the player logs out', ''],
+    ['the player types another key', 'neu'],
+  ])('while a key from the file waits for protected storage and %s', async (_name, typed) => {
+    const { bridge, settings } = await load(JSON.stringify({ auth_token: 'alt' }), (b) => {
+      b.key = 'älter'
+      b.failSetKey = new Error('locked')
+    })
+    settings.auth_token = typed
+    await settle()
+    // An emptied key is gone from the file too; another key never enters the file, the old stays.
+    expect(bridge.fileRecord().auth_token).toBe(typed === '' ? '' : 'alt')
+    bridge.failSetKey = null
+    settings.first_run = false
+    await settle()
+    // Protected storage then holds what the player wants, not the key it held before the run.
+    expect(bridge.key).toBe(typed)
+    expect(bridge.fileRecord()).toMatchObject({ auth_token: '', first_run: false })
   })
 
   it('reads the key from protected storage when the file has none', async () => {
@@ -155,6 +180,36 @@ describe('writing the settings', () => {
     settings.auth_token = ''
     await settle()
     expect(bridge.key).toBe('')
+  })
+
+  it('saves a change while protected storage refuses a new key, and stores the key with the next change', async () => {
+    const { settings, bridge, logger } = await load('{"arma_path":"C:\\\\Arma 3"}', (b) => (b.key = 'alt'))
+    bridge.failSetKey = new Error('keyring locked')
+    settings.auth_token = 'geheim'
+    settings.noSplash = false
+    await settle()
+    expect(bridge.fileRecord()).toMatchObject({ noSplash: false, auth_token: '', arma_path: 'C:\\Arma 3' })
+    expect(bridge.key).toBe('alt')
+    expect(logger.errors.join('\n')).toContain('keyring locked')
+    bridge.failSetKey = null
+    settings.arma_path = 'D:\\Arma 3'
+    await settle()
+    expect(bridge.key).toBe('geheim')
+    expect(bridge.fileRecord()).toMatchObject({ noSplash: false, auth_token: '', arma_path: 'D:\\Arma 3' })
+    expect(logger.all()).not.toContain('geheim')
+  })
+
+  it('keeps profile choices that are not text as the file had them, through every write', async () => {
+    const profiles = { '12': 'Max', '7': 5, '8': null, '9': { name: 'Anna' }, '10': ['Ben'] }
+    const { settings, bridge, logger } = await load(JSON.stringify({ armaServerProfiles: profiles }))
+    expect(settings.armaServerProfiles).toEqual(profiles)
+    settings.armaServerProfiles['13'] = 'Cem'
+    await settle()
+    settings.noSplash = false
+    await settle()
+    expect(bridge.writes).toHaveLength(2)
+    expect(bridge.fileRecord().armaServerProfiles).toEqual({ ...profiles, '13': 'Cem' })
+    expect(logger.lines.join('\n')).toMatch(/server\(s\) 7, 8, 9, 10 is not a text/)
   })
 
   it('logs a failed write and writes the whole current record with the next change', async () => {

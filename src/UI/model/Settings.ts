@@ -21,8 +21,12 @@ export interface SettingsStore {
   first_run: boolean
   /** The API key. Lives in protected storage; the file's member always stays empty. */
   auth_token: string
-  /** The Arma profile chosen per server, keyed by the server's id in decimal. */
-  armaServerProfiles: Record<string, string>
+  /**
+   * The Arma profile chosen per server, keyed by the server's id in decimal. A member whose value
+   * is not text (an older or a hand-edited file) is kept as the file had it, so it survives every
+   * write, and means no choice: readers take only text values.
+   */
+  armaServerProfiles: Record<string, unknown>
 }
 
 export const defaultSettings: Readonly<SettingsStore> = Object.freeze({
@@ -39,7 +43,7 @@ export const defaultSettings: Readonly<SettingsStore> = Object.freeze({
   command_line: '',
   first_run: true,
   auth_token: '',
-  armaServerProfiles: Object.freeze({}) as Record<string, string>,
+  armaServerProfiles: Object.freeze({}) as Record<string, unknown>,
 })
 
 export const SETTINGS_KEYS = Object.keys(defaultSettings) as readonly (keyof SettingsStore)[]
@@ -103,8 +107,16 @@ export class SettingsPersistence {
   /** The one copy every screen reads and changes. */
   readonly settings: SharedSettings = reactive(freshDefaults() as SharedSettings)
 
-  /** The key as protected storage holds it, so a write only stores a key that changed. */
-  private storedKey = ''
+  /**
+   * The key as protected storage holds it, so a write only stores a key that changed; null while
+   * that is unknown (a key found in the file has not been stored yet), so any key is stored.
+   */
+  private storedKey: string | null = ''
+  /**
+   * The key the settings file itself still holds, until protected storage has it: the file keeps
+   * that member through every write meanwhile, or the key would be stored nowhere.
+   */
+  private keyInFile = ''
   /** False while an unreadable file could not be set aside: it must not be overwritten unseen. */
   private mayWrite = true
   private writing = false
@@ -133,7 +145,8 @@ export class SettingsPersistence {
     const fileKey = target.auth_token
     if (fileKey !== '') {
       // The key may be stored nowhere else yet: the file keeps it until protected storage has it.
-      this.storedKey = ''
+      this.storedKey = null
+      this.keyInFile = fileKey
       this.logger.log('Settings: moving the API key out of the settings file into protected storage')
       this.startWatching()
       this.scheduleWrite()
@@ -168,11 +181,14 @@ export class SettingsPersistence {
     this.stopWatch = null
   }
 
-  /** The file's text, as written: every member, the known keys first in their order, the key empty. */
+  /**
+   * The file's text, as written: every member, the known keys first in their order, the key empty
+   * (but for a key the file held at start that protected storage does not hold yet).
+   */
   serialize(): string {
     const raw = toRaw(this.settings)
     const out: Record<string, unknown> = {}
-    for (const key of SETTINGS_KEYS) out[key] = key === 'auth_token' ? '' : raw[key]
+    for (const key of SETTINGS_KEYS) out[key] = key === 'auth_token' ? this.keyInFile : raw[key]
     for (const [key, value] of Object.entries(raw)) if (!Object.hasOwn(out, key)) put(out, key, value)
     return JSON.stringify(out, null, 2) + '\n'
   }
@@ -218,17 +234,28 @@ export class SettingsPersistence {
     }
   }
 
-  /** A known key of the wrong kind takes its default; profiles keep only their text entries. */
+  /**
+   * A known key of the wrong kind takes its default. The profiles are taken whole: a member that
+   * is not text stays as it is (and counts as no choice), so the file keeps it.
+   */
   private checked(key: keyof SettingsStore, value: unknown, fallback: unknown): unknown {
     if (key === 'armaServerProfiles') {
       if (!isPlainObject(value)) {
         this.logger.error('Settings: armaServerProfiles is not an object; no profiles are chosen')
         return {}
       }
-      const profiles: Record<string, string> = {}
+      const profiles: Record<string, unknown> = {}
+      const odd: string[] = []
       for (const [server, profile] of Object.entries(value)) {
-        if (typeof profile === 'string') profiles[server] = profile
-        else this.logger.error(`Settings: the profile of server ${server} is not a text; it is dropped`)
+        put(profiles, server, profile)
+        if (typeof profile !== 'string') odd.push(server)
+      }
+      if (odd.length > 0) {
+        const named = odd.slice(0, 10).join(', ') + (odd.length > 10 ? ` and ${odd.length - 10} more` : '')
+        this.logger.log(
+          `Settings: the profile choice of server(s) ${named} is not a text; ` +
+            'it is kept in the file and means no choice',
+        )
       }
       return profiles
     }
@@ -272,15 +299,19 @@ export class SettingsPersistence {
       try {
         await this.bridge.setKey(key)
         this.storedKey = key
+        this.keyInFile = ''
       } catch (error) {
-        // Writing the file now could drop a key that is stored nowhere else.
+        // The other settings are written all the same: they have nothing to do with the key. A key
+        // the file held at start stays in it meanwhile (see `keyInFile`).
         this.logger.error(
-          'Settings: the API key could not be stored; trying again with the next change:',
+          'Settings: the API key could not be stored in protected storage; the other settings are ' +
+            'saved, the key is tried again with the next change:',
           describe(error),
         )
-        return
       }
     }
+    // A key the player emptied (logout, a rejected key) is no longer worth keeping anywhere.
+    if (key === '') this.keyInFile = ''
     try {
       await this.bridge.writeSettings(this.serialize())
     } catch (error) {
