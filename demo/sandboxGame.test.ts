@@ -24,8 +24,8 @@ describe.skipIf(process.platform === 'win32')('the sandbox game of the demo', ()
     expect(sent).toEqual([['registryArmaPath', sandbox.armaDir]])
 
     const first = ['-mod=@Korvalt', '-connect=127.0.0.1', '', 'zwei  Leerzeichen', '-password=geheim']
-    launchGame(deps, first, sandbox.armaDir)
-    launchGame(deps, ['-skipIntro'], sandbox.armaDir)
+    await launchGame(deps, first, sandbox.armaDir)
+    await launchGame(deps, ['-skipIntro'], sandbox.armaDir)
     const calls = parseCalls(await readFile(sandbox.callsFile!, 'utf8'))
     expect(calls).toEqual([
       [...first, '-noLauncher', '-useBE'],
@@ -37,11 +37,11 @@ describe.skipIf(process.platform === 'win32')('the sandbox game of the demo', ()
     home = await mkdtemp(join(tmpdir(), 'korvalt-sandbox-'))
     const sandbox = await prepareSandboxGame(home)
     const { deps } = fakeHost({ spawnDetached: (program, args) => void spawnSync(program, [...args]) })
-    launchGame(deps, ['-world=empty'], sandbox.armaDir)
+    await launchGame(deps, ['-world=empty'], sandbox.armaDir)
     await prepareSandboxGame(home)
     expect((await stat(join(sandbox.armaDir, 'arma3launcher.exe'))).mode & 0o111).not.toBe(0)
 
-    spawnDetached(join(sandbox.armaDir, 'arma3launcher.exe'), ['-window'], console)
+    await spawnDetached(join(sandbox.armaDir, 'arma3launcher.exe'), ['-window'], console)
     await expect
       .poll(async () => parseCalls(await readFile(sandbox.callsFile!, 'utf8')), { timeout: 15000 })
       .toEqual([['-world=empty', '-noLauncher', '-useBE'], ['-window']])

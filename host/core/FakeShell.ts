@@ -210,6 +210,8 @@ export interface FakeShellOptions {
   /** What `openExternal` and `openPath` report. Default true. */
   openExternalResult?: boolean
   openPathResult?: boolean
+  /** The error with which every `spawnDetached` fails, as the system reports it; null: it starts. */
+  spawnFailure?: Error | null
 }
 
 const INSTALLED_EXE = 'C:\\Users\\Spieler\\AppData\\Local\\Programs\\korvalt-launcher\\Korvalt Launcher.exe'
@@ -244,6 +246,7 @@ export class FakeShell implements ShellPort {
   messageBoxAnswer: number
   openExternalResult: boolean
   openPathResult: boolean
+  spawnFailure: Error | null
 
   private readonly secondInstanceHandlers: (() => void)[] = []
   private readonly foreignHandlers: ((origin: string, raw: unknown) => void)[] = []
@@ -267,6 +270,7 @@ export class FakeShell implements ShellPort {
     this.messageBoxAnswer = options.messageBoxAnswer ?? 0
     this.openExternalResult = options.openExternalResult ?? true
     this.openPathResult = options.openPathResult ?? true
+    this.spawnFailure = options.spawnFailure ?? null
     this.ready = new Promise((resolve) => (this.resolveReady = resolve))
     if (options.ready ?? true) this.resolveReady()
 
@@ -415,9 +419,10 @@ export class FakeShell implements ShellPort {
     this.record('showNotification', [title, body])
     this.notifications.push({ title, body })
   }
-  spawnDetached(program: string, args: readonly string[]): void {
+  spawnDetached(program: string, args: readonly string[]): Promise<void> {
     this.record('spawnDetached', [program, [...args]])
     this.spawned.push({ program, args: [...args] })
+    return this.spawnFailure === null ? Promise.resolve() : Promise.reject(this.spawnFailure)
   }
   startWorker(): FakeWorkerChannel {
     this.record('startWorker', [])

@@ -374,6 +374,30 @@ describe('requests', () => {
     expect(logger.text).not.toContain('geheim')
   })
 
+  it.each<[string, Error | null]>([
+    ['starts', null],
+    [
+      'cannot be started',
+      Object.assign(new Error('spawn C:\\Arma 3\\arma3launcher.exe ENOENT'), { code: 'ENOENT' }),
+    ],
+  ])('when the game %s, minimises or tells the player why not', async (_case, spawnFailure) => {
+    const { shell, clock } = await start({ spawnFailure })
+    const main = shell.window('main')
+    main.fireListening()
+    main.fireMessage(message('launchGame', ['-noLogs'], 'C:\\Arma 3\\'))
+    await settle()
+    await clock.advanceAsync(5000)
+
+    const reason = 'Die Datei arma3launcher.exe wurde im Arma 3 Verzeichnis nicht gefunden.'
+    expect(main.minimized).toBe(spawnFailure === null)
+    expect(shell.notifications).toEqual(
+      spawnFailure === null ? [] : [{ title: 'Arma 3 konnte nicht gestartet werden', body: reason }],
+    )
+    expect(main.sent.filter((m) => m.kind === 'gameStartFailed')).toEqual(
+      spawnFailure === null ? [] : [message('gameStartFailed', reason)],
+    )
+  })
+
   it('refuses a message that the shell received from something that is not one of its windows', async () => {
     const { shell, logger } = await start()
     shell.fireForeignMessage('https://evil.example/', message('launchGame', ['-password=geheim'], 'C:\\A3\\'))
@@ -403,10 +427,16 @@ describe('the Arma 3 directory for the worker', () => {
   ])('%s: relayed and handed to the shell only when it is one', async (_label, directory, relayed) => {
     const { shell, logger } = await start()
     const dir = directory()
-    shell.window('main').fireMessage(message('settingsChangedArmaPath', dir))
+    const main = shell.window('main')
+    main.fireListening()
+    main.fireMessage(message('settingsChangedArmaPath', dir))
     const posted = shell.worker.posted.filter((m) => m.kind === 'settingsChangedArmaPath')
     expect(posted).toEqual(relayed ? [message('settingsChangedArmaPath', dir)] : [])
     expect(shell.armaDirectories).toEqual(relayed ? [dir] : [])
+    // A refused directory goes back to the main window, which shows the player it did not count.
+    expect(main.sent.filter((m) => m.kind === 'armaPathRefused')).toEqual(
+      relayed ? [] : [message('armaPathRefused', dir)],
+    )
     if (!relayed) expect(logger.text).toContain('Refused the Arma 3 directory')
   })
 

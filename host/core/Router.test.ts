@@ -154,6 +154,61 @@ describe('refusals', () => {
   })
 })
 
+describe('the Arma 3 directory for the worker', () => {
+  function withCheck(accept: (directory: string) => boolean) {
+    const logger = new RecordingLogger()
+    const router = new Router({ logger, acceptArmaDirectory: accept })
+    const main = new FakeWindow(mainOptions)
+    const worker = new FakeWorkerChannel()
+    router.attachMainWindow(main)
+    router.attachWorker(worker)
+    return { logger, router, main, worker }
+  }
+  const isArma = (directory: string) => directory === '' || directory.endsWith('Arma 3\\')
+
+  it('relays an accepted directory and tells the main window of a refused one, in the order of events', () => {
+    const { main, worker, logger } = withCheck(isArma)
+    worker.fireMessage(message('workerStatusUpdateMessageToUI', 11, '{}'))
+    main.fireMessage(message('settingsChangedArmaPath', 'C:\\Users\\Spieler\\Documents\\'))
+    main.fireMessage(message('settingsChangedArmaPath', 'C:\\Games\\Arma 3\\'))
+    main.fireMessage(message('settingsChangedArmaPath', ''))
+    expect(main.sent).toEqual([])
+
+    main.fireListening()
+    expect(main.sent).toEqual([
+      message('workerStatusUpdateMessageToUI', 11, '{}'),
+      message('armaPathRefused', 'C:\\Users\\Spieler\\Documents\\'),
+    ])
+    expect(worker.posted).toEqual([
+      message('settingsChangedArmaPath', 'C:\\Games\\Arma 3\\'),
+      message('settingsChangedArmaPath', ''),
+    ])
+    expect(logger.errors).toEqual([expect.stringContaining('Refused the Arma 3 directory')])
+  })
+
+  it.each<[string, (directory: string) => boolean, string, number]>([
+    [
+      'a check that fails',
+      () => {
+        throw new Error('disk gone')
+      },
+      'C:\\Games\\Arma 3\\',
+      2,
+    ],
+    ['an empty directory refused', () => false, '', 1],
+  ])(
+    'refuses the directory after %s; only a named directory is reported back',
+    (_case, accept, directory, errorCount) => {
+      const { main, worker, logger } = withCheck(accept)
+      main.fireListening()
+      main.fireMessage(message('settingsChangedArmaPath', directory))
+      expect(worker.posted).toEqual([])
+      expect(main.sent).toEqual(directory === '' ? [] : [message('armaPathRefused', directory)])
+      expect(logger.errors).toHaveLength(errorCount)
+    },
+  )
+})
+
 describe("the host's handlers", () => {
   it('takes the notification request from the main window and from the worker alike', () => {
     const { router, main, worker } = setup()

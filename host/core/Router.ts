@@ -169,8 +169,9 @@ export interface RouterOptions {
   /**
    * Decides whether an Arma 3 directory from the main window (message 5) reaches the worker. The
    * worker deletes what a mod's hash list does not hold inside that directory, so a page must not
-   * be able to point it anywhere it likes; a refused directory is not relayed and the worker keeps
-   * the one it had. Without it every directory is relayed.
+   * be able to point it anywhere it likes; a refused directory is not relayed, the worker keeps
+   * the one it had, and the main window is told which directory was refused (`armaPathRefused`).
+   * Without it every directory is relayed.
    */
   acceptArmaDirectory?: (directory: string) => boolean
 }
@@ -277,6 +278,8 @@ export class Router {
       this.logger.error(
         `Refused the Arma 3 directory ${JSON.stringify(directory.slice(0, 260))} for the worker: it is no Arma 3 directory; the worker keeps the one it has`,
       )
+      // The main window shows the player that this directory did not count.
+      if (directory !== '') this.sendToMain('armaPathRefused', directory)
     }
     return accepted
   }

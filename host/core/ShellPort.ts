@@ -148,8 +148,12 @@ export interface ShellPort {
   readonly folders: { downloads: string; documents: string; appData: string }
   showNotification(title: string, body: string): void
   readonly registry: RegistryReader
-  /** Starts a program detached: no standard streams, not waited for, outlives the launcher. */
-  spawnDetached(program: string, args: readonly string[]): void
+  /**
+   * Starts a program detached: no standard streams, not waited for, outlives the launcher.
+   * Resolves once the program runs; rejects with the system's error (a missing file, a refused
+   * access) when it could not be started, which the system tells only after the call has returned.
+   */
+  spawnDetached(program: string, args: readonly string[]): Promise<void>
   startWorker(): WorkerChannel
   /** Background check of the self-updater; never throws. */
   checkForUpdates(): void

@@ -2,11 +2,19 @@ import { vi } from 'vitest'
 import type { HostServiceDeps } from '../core/HostServices'
 import type { ShellPort } from '../core/ShellPort'
 
+/** The parts of a shell a test gives; its program start may answer nothing, which counts as started. */
+export type FakeShellParts = Omit<Partial<ShellPort>, 'spawnDetached'> & {
+  spawnDetached?: (program: string, args: readonly string[]) => Promise<void> | void
+}
+
 /**
  * Host service deps over a partial fake shell, for the services' tests: what was sent to the main
  * window and logged, kept as the raw values, and a clock that only moves when told.
  */
-export function fakeHost(shell: Partial<ShellPort> = {}) {
+export function fakeHost(parts: FakeShellParts = {}) {
+  const { spawnDetached, ...rest } = parts
+  const shell: Partial<ShellPort> = { ...rest }
+  if (spawnDetached) shell.spawnDetached = async (program, args) => spawnDetached(program, args)
   const sent: unknown[][] = []
   const logs: unknown[][] = []
   const errors: unknown[][] = []

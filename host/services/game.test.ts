@@ -38,36 +38,41 @@ describe('launchGame', () => {
       'D:\\SteamLibrary\\steamapps\\common\\Arma 3\\arma3launcher.exe',
     ],
     ['\\\\nas\\games\\Arma 3\\', '\\\\nas\\games\\Arma 3\\arma3launcher.exe'],
-  ])('starts the launcher executable in %j as %j', (armaPath, executable) => {
+  ])('starts the launcher executable in %j as %j', async (armaPath, executable) => {
     const spawnDetached = vi.fn()
     const { deps } = fakeHost({ spawnDetached })
-    launchGame(deps, [], armaPath)
+    await launchGame(deps, [], armaPath)
     expect(spawnDetached).toHaveBeenCalledExactlyOnceWith(executable, ['-noLauncher', '-useBE'])
   })
 
-  it.skipIf(process.platform === 'win32')('joins a POSIX directory (web shell) with a slash', () => {
+  it.skipIf(process.platform === 'win32')('joins a POSIX directory (web shell) with a slash', async () => {
     const spawnDetached = vi.fn()
     const { deps } = fakeHost({ spawnDetached })
-    launchGame(deps, [], '/opt/arma3/')
+    await launchGame(deps, [], '/opt/arma3/')
     expect(spawnDetached).toHaveBeenCalledWith('/opt/arma3/arma3launcher.exe', ['-noLauncher', '-useBE'])
   })
 
-  it('passes every parameter as one argument, then the two of its own', () => {
+  it('passes every parameter as one argument, then the two of its own', async () => {
     const spawnDetached = vi.fn()
     const { deps } = fakeHost({ spawnDetached })
     const parameters = ['-connect=10.0.0.1', '-port=2302', '-name=a & calc', '-noLogs']
-    launchGame(deps, parameters, 'C:\\Games\\Arma 3')
+    await launchGame(deps, parameters, 'C:\\Games\\Arma 3')
     const args = spawnDetached.mock.calls[0]![1] as string[]
     expect(args).toEqual([...parameters, '-noLauncher', '-useBE'])
     expect(args.slice(-3)).toEqual(['-noLogs', '-noLauncher', '-useBE'])
   })
 
-  it('logs the parameters with every password masked, the game still gets them', () => {
-    const spawnDetached = vi.fn((_program: string, _args: readonly string[]) => {
-      // Node's spawn errors can carry the command line; the log line must not.
-      throw new Error('spawn failed for -password=Geheim 1 -PASSWORD=zweites')
-    })
-    const { deps, logs, errors } = fakeHost({ spawnDetached })
+  /** A system error as Node's spawn reports it, through the child's 'error' event. */
+  const systemError = (code: string, message = `spawn C:\\Games\\Arma 3\\arma3launcher.exe ${code}`) =>
+    Object.assign(new Error(message), { code })
+
+  it('logs the parameters with every password masked, the game still gets them', async () => {
+    const spawnDetached = vi.fn((_program: string, _args: readonly string[]) =>
+      // Node's spawn errors can carry the command line; the log line and the notice must not.
+      Promise.reject(new Error('spawn failed for -password=Geheim 1 -PASSWORD=zweites')),
+    )
+    const showNotification = vi.fn()
+    const { deps, logs, errors, sent } = fakeHost({ spawnDetached, showNotification })
     const parameters = [
       '-connect=10.0.0.1',
       '-port=2302',
@@ -75,44 +80,106 @@ describe('launchGame', () => {
       '-PASSWORD=zweites',
       '-noLogs',
     ]
-    launchGame(deps, parameters, 'C:\\Games\\Arma 3\\')
+    await launchGame(deps, parameters, 'C:\\Games\\Arma 3\\')
 
     expect(logs).toContainEqual([
       'Launching Arma 3 with params: -connect=10.0.0.1 -port=2302 -password=*** -PASSWORD=*** -noLogs -noLauncher -useBE',
     ])
     expect(spawnDetached.mock.calls[0]![1]).toContain('-password=Geheim 1')
     expect(errors).toHaveLength(1)
-    const logged = JSON.stringify([logs, errors])
-    expect(logged).not.toContain('Geheim')
-    expect(logged).not.toContain('zweites')
+    expect(showNotification).toHaveBeenCalledOnce()
+    const shown = JSON.stringify([logs, errors, sent, showNotification.mock.calls])
+    expect(shown).not.toContain('Geheim')
+    expect(shown).not.toContain('zweites')
   })
 
-  it.each([
-    ['the start succeeds', () => {}, 'C:\\Games\\Arma 3'],
-    [
-      'the start throws',
-      () => {
-        throw new Error('spawn EACCES')
-      },
-      'C:\\Games\\Arma 3',
-    ],
-    ['the directory is not absolute', () => {}, 'Arma 3'],
-    ['the directory is empty', () => {}, ''],
-  ])('minimises the main window 5000 ms after the request when %s', (_case, spawn, armaPath) => {
-    const { deps, advance, minimizeMainWindow } = fakeHost({ spawnDetached: vi.fn(spawn) })
-    launchGame(deps, ['-noLogs'], armaPath)
+  it('minimises the main window 5000 ms after the request when the game has started', async () => {
+    const showNotification = vi.fn()
+    const { deps, advance, minimizeMainWindow, sent } = fakeHost({
+      spawnDetached: vi.fn(() => Promise.resolve()),
+      showNotification,
+    })
+    await launchGame(deps, ['-noLogs'], 'C:\\Games\\Arma 3')
     advance(4999)
     expect(minimizeMainWindow).not.toHaveBeenCalled()
     advance(1)
     expect(minimizeMainWindow).toHaveBeenCalledOnce()
+    expect(showNotification).not.toHaveBeenCalled()
+    expect(sent).toEqual([])
+  })
+
+  it('minimises a start that the system confirms only after 5000 ms as soon as it is confirmed', async () => {
+    let confirm = () => {}
+    const spawnDetached = vi.fn(() => new Promise<void>((resolve) => (confirm = resolve)))
+    const { deps, advance, minimizeMainWindow } = fakeHost({ spawnDetached })
+    const launched = launchGame(deps, [], 'C:\\Games\\Arma 3')
+    advance(6000)
+    expect(minimizeMainWindow).not.toHaveBeenCalled()
+    confirm()
+    await launched
+    expect(minimizeMainWindow).toHaveBeenCalledOnce()
+  })
+
+  it.each<[string, string, (() => Promise<void>) | null, string]>([
+    ['the directory is empty', '', null, 'Das Arma 3 Verzeichnis ist nicht gesetzt.'],
+    [
+      'the directory is not absolute',
+      'Arma 3',
+      null,
+      'Das Arma 3 Verzeichnis ist kein vollständiger Pfad. Bitte wähle es in den Einstellungen neu aus.',
+    ],
+    [
+      'arma3launcher.exe is missing (ENOENT)',
+      'C:\\Games\\Arma 3',
+      () => Promise.reject(systemError('ENOENT')),
+      'Die Datei arma3launcher.exe wurde im Arma 3 Verzeichnis nicht gefunden.',
+    ],
+    [
+      'the directory is a file (ENOTDIR)',
+      'C:\\Games\\Arma 3',
+      () => Promise.reject(systemError('ENOTDIR')),
+      'Die Datei arma3launcher.exe wurde im Arma 3 Verzeichnis nicht gefunden.',
+    ],
+    [
+      'the access is refused (EACCES)',
+      'C:\\Games\\Arma 3',
+      () => Promise.reject(systemError('EACCES')),
+      'Arma 3 konnte nicht gestartet werden: Der Zugriff auf arma3launcher.exe wurde verweigert.',
+    ],
+    [
+      'the system gives another code',
+      'C:\\Games\\Arma 3',
+      () => Promise.reject(systemError('EBUSY')),
+      'Arma 3 konnte nicht gestartet werden: EBUSY',
+    ],
+    [
+      'the start fails without a code',
+      'C:\\Games\\Arma 3',
+      () => {
+        throw new Error('no process left')
+      },
+      'Arma 3 konnte nicht gestartet werden: no process left',
+    ],
+  ])('reports a failed start and leaves the window alone when %s', async (_case, armaPath, spawn, reason) => {
+    const showNotification = vi.fn()
+    const spawnDetached = vi.fn(spawn ?? (() => Promise.resolve()))
+    const { deps, advance, minimizeMainWindow, sent, errors } = fakeHost({ spawnDetached, showNotification })
+    await launchGame(deps, ['-noLogs'], armaPath)
+    advance(60_000)
+
+    expect(minimizeMainWindow).not.toHaveBeenCalled()
+    expect(showNotification).toHaveBeenCalledExactlyOnceWith('Arma 3 konnte nicht gestartet werden', reason)
+    expect(sent).toEqual([['gameStartFailed', reason]])
+    expect(errors).toHaveLength(1)
+    expect(spawnDetached).toHaveBeenCalledTimes(spawn ? 1 : 0)
   })
 
   it.each(['', 'Arma 3', 'arma3launcher.exe'])(
     'starts nothing from the relative directory %j',
-    (armaPath) => {
+    async (armaPath) => {
       const spawnDetached = vi.fn()
-      const { deps, errors } = fakeHost({ spawnDetached })
-      launchGame(deps, [], armaPath)
+      const { deps, errors } = fakeHost({ spawnDetached, showNotification: vi.fn() })
+      await launchGame(deps, [], armaPath)
       expect(spawnDetached).not.toHaveBeenCalled()
       expect(errors).toHaveLength(1)
     },

@@ -2,12 +2,14 @@ import { lstatSync, promises as fs } from 'node:fs'
 import path from 'node:path'
 import type { HostServiceDeps } from '../core/HostServices'
 import { cutShort } from '../shell/common/bounded'
+import { createNotification } from './ping'
 
 /**
  * The host's services around the Arma 3 installation: starting the game, finding the game in the
  * registry, the executable dialog, the profile list, the mission cache, Steam validation and mod
  * folders. Each is the handler of one message from the main window and answers, if at all, only
- * through `deps.sendToMain`. None of them throws or rejects: a failure ends in a log line.
+ * through `deps.sendToMain`. None of them throws or rejects: a failure ends in a log line, and a
+ * failed game start also in a notice to the player.
  */
 
 /** Appended to every start, in this order: skip Bohemia's own launcher UI, start with BattlEye. */
@@ -69,30 +71,87 @@ function withoutPasswords(text: string, parameters: readonly string[]): string {
   return clean
 }
 
-/** Starts the game through Bohemia's launcher executable and minimises the main window 5000 ms later. */
-export function launchGame(deps: HostServiceDeps, parameters: readonly string[], armaPath: string): void {
-  // Whatever happens below, the main window gets out of the game's way.
-  deps.clock.setTimeout(() => deps.minimizeMainWindow(), MINIMIZE_DELAY_MS)
+/** The title of the notice that a game start failed. */
+export const GAME_START_FAILED_TITLE = 'Arma 3 konnte nicht gestartet werden'
+
+/** Why a start failed, in the player's words: the body of the notice and of `gameStartFailed`. */
+export const GAME_START_FAILED_REASONS = {
+  noDirectory: 'Das Arma 3 Verzeichnis ist nicht gesetzt.',
+  relativeDirectory:
+    'Das Arma 3 Verzeichnis ist kein vollständiger Pfad. Bitte wähle es in den Einstellungen neu aus.',
+  missingExecutable: `Die Datei ${LAUNCHER_EXECUTABLE} wurde im Arma 3 Verzeichnis nicht gefunden.`,
+  accessDenied: `Arma 3 konnte nicht gestartet werden: Der Zugriff auf ${LAUNCHER_EXECUTABLE} wurde verweigert.`,
+  other: (reason: string) => `Arma 3 konnte nicht gestartet werden: ${reason}`,
+} as const
+
+/** The longest reason quoted from an error the system gave. */
+const QUOTED_REASON_CHARS = 120
+
+/** The player's reason for an error of the start, from its code where the system gives one. */
+function startFailureReason(error: unknown, parameters: readonly string[]): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code
+  if (code === 'ENOENT' || code === 'ENOTDIR') return GAME_START_FAILED_REASONS.missingExecutable
+  if (code === 'EACCES' || code === 'EPERM') return GAME_START_FAILED_REASONS.accessDenied
+  const quoted = withoutPasswords(
+    typeof code === 'string' && code !== '' ? code : errorText(error),
+    parameters,
+  )
+  return GAME_START_FAILED_REASONS.other(
+    quoted.length <= QUOTED_REASON_CHARS ? quoted : `${quoted.slice(0, QUOTED_REASON_CHARS)}…`,
+  )
+}
+
+/**
+ * Starts the game through Bohemia's launcher executable. When it runs, the main window is
+ * minimised 5000 ms after the request, out of the game's way. When it could not be started, the
+ * window stays as it is and the player learns why, in a desktop notification and on the main
+ * window (`gameStartFailed`). Resolves once the outcome is known; never rejects.
+ */
+export async function launchGame(
+  deps: HostServiceDeps,
+  parameters: readonly string[],
+  armaPath: string,
+): Promise<void> {
+  let outcome: 'starting' | 'started' | 'failed' = 'starting'
+  let minimizeDue = false
+  deps.clock.setTimeout(() => {
+    // A start still under way minimises as soon as it has worked.
+    minimizeDue = true
+    if (outcome === 'started') deps.minimizeMainWindow()
+  }, MINIMIZE_DELAY_MS)
 
   const args = [...parameters, ...LAUNCH_SUFFIX]
   deps.logger.log('Launching Arma 3 with params: ' + cutShort(maskLaunchParameters(args).join(' '), 2000))
+
+  const fail = (reason: string): void => {
+    outcome = 'failed'
+    createNotification(deps, GAME_START_FAILED_TITLE, reason)
+    deps.sendToMain('gameStartFailed', reason)
+  }
 
   const rules = pathRulesFor(armaPath)
   if (!rules.isAbsolute(armaPath)) {
     // A relative or empty directory would let the system search for some other arma3launcher.exe.
     deps.logger.error(
-      `Arma 3 was not started: the Arma 3 directory is not an absolute path: ${JSON.stringify(armaPath)}`,
+      `Arma 3 was not started: the Arma 3 directory is not an absolute path: ${JSON.stringify(cutShort(armaPath))}`,
     )
-    return
+    return fail(
+      armaPath.trim() === ''
+        ? GAME_START_FAILED_REASONS.noDirectory
+        : GAME_START_FAILED_REASONS.relativeDirectory,
+    )
   }
   const executable = rules.join(armaPath, LAUNCHER_EXECUTABLE)
   try {
-    deps.shell.spawnDetached(executable, args)
+    await deps.shell.spawnDetached(executable, args)
   } catch (error) {
     deps.logger.error(
       `Arma 3 could not be started (${executable}): ${withoutPasswords(errorText(error), args)}`,
     )
+    return fail(startFailureReason(error, args))
   }
+  outcome = 'started'
+  if (minimizeDue) deps.minimizeMainWindow()
 }
 
 /**

@@ -21,4 +21,9 @@ export interface WorkerStatus {
   fileop_files_broken: number | null
   fileop_files_broken_size: number | null
   fileop_size_total: number | null
+  /**
+   * The `dir` of the mod record that the service loaded last: the folder it checks and downloads
+   * into. Absent until the service's first reload has delivered the mod.
+   */
+  dir?: string
 }

@@ -11,9 +11,9 @@ import {
 } from './MessageTable'
 
 describe('the message table', () => {
-  it('numbers the 28 messages 1 to 28, each once, in the order of the table', () => {
+  it('numbers the 30 messages 1 to 30, each once, in the order of the table', () => {
     expect(MESSAGE_KINDS.map((kind) => MESSAGE_TABLE[kind].no)).toEqual(
-      Array.from({ length: 28 }, (_, i) => i + 1),
+      Array.from({ length: 30 }, (_, i) => i + 1),
     )
   })
 
@@ -24,7 +24,7 @@ describe('the message table', () => {
     expect(numbers('workerToMain')).toEqual([7])
     expect(numbers('workerToHost')).toEqual([8, 9])
     expect(numbers('mainToHost')).toEqual([9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
-    expect(numbers('hostToMain')).toEqual([21, 22, 23, 24, 25, 26, 27, 28])
+    expect(numbers('hostToMain')).toEqual([21, 22, 23, 24, 25, 26, 27, 28, 29, 30])
   })
 
   it('refuses wrong messages at compile time', () => {

@@ -74,6 +74,10 @@ export interface MessageValues {
   tfarDownloadStatus: [status: number]
   skinDownloadStatus: [status: number]
   soundDownloadStatus: [status: number]
+  /** The game could not be started; the reason in German, already shown to the player. */
+  gameStartFailed: [reason: string]
+  /** A directory the main window sent (message 5) that holds no Arma 3; the worker did not get it. */
+  armaPathRefused: [armaPath: string]
 }
 
 export type MessageKind = keyof MessageValues
@@ -96,7 +100,7 @@ type ShapeOf<T> = T extends number
 type ShapesOf<T extends readonly unknown[]> = { readonly [I in keyof T]: ShapeOf<T[I]> }
 
 export interface MessageSpec<Values extends readonly unknown[]> {
-  /** The message's number, 1 to 28. */
+  /** The message's number, 1 to 30. */
   readonly no: number
   readonly directions: readonly Direction[]
   readonly values: ShapesOf<Values>
@@ -135,6 +139,8 @@ export const MESSAGE_TABLE = {
   tfarDownloadStatus: { no: 26, directions: ['hostToMain'], values: ['number'] },
   skinDownloadStatus: { no: 27, directions: ['hostToMain'], values: ['number'] },
   soundDownloadStatus: { no: 28, directions: ['hostToMain'], values: ['number'] },
+  gameStartFailed: { no: 29, directions: ['hostToMain'], values: ['text'] },
+  armaPathRefused: { no: 30, directions: ['hostToMain'], values: ['text'] },
 } as const satisfies { readonly [K in MessageKind]: MessageSpec<MessageValues[K]> }
 
 /** The kinds that travel in one direction (`createNotification` in both of its own). */

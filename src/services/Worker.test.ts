@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { UpdateStatus } from '../enums/UpdateStatusEnum'
 import { message, type MessageIn } from '../messages/MessageTable'
 import { taskbarValue, Worker, type ServiceHooks, type WorkerOutgoing } from './Worker'
+import { readWorkerStatus } from './WorkerStatusJson'
 import { WORKER_VIEW_KIND } from './WorkerView'
 
 /** A service that runs nothing by itself: its numbers are set by the test, its runs end when told. */
 class FakeService {
   readonly events = new EventEmitter()
   status = UpdateStatus.UKNOWN
-  mod: { name?: string } = {}
+  mod: { name?: string; dir?: unknown } = {}
   sizeProgress = 0
   timeRemaining = 0
   speed = 0
@@ -216,6 +217,31 @@ describe('Worker: building the services', () => {
       path: 'A',
     },
     {
+      // The main window sends the full list when its order changes: the services follow it.
+      name: 'the same mods in another order are rebuilt in that order',
+      steps: [dir('A'), ids(1, 2, 3), ids(3, 1, 2)],
+      live: [4, 5, 6],
+      stopped: [1, 2, 3],
+      mods: [3, 1, 2],
+      path: 'A',
+    },
+    {
+      name: 'without a directory a full list drops the mods it no longer names and renews the others',
+      steps: [dir('A'), ids(1, 2, 3), dir(''), ids(1, 4)],
+      live: [4],
+      stopped: [1, 2, 3],
+      mods: [1, 4],
+      path: '',
+    },
+    {
+      name: 'without a directory the empty list drops every service',
+      steps: [dir('A'), ids(1, 2), dir(''), ids()],
+      live: [],
+      stopped: [1, 2],
+      mods: [],
+      path: '',
+    },
+    {
       name: 'a mod named twice gets one service',
       steps: [dir('A'), ids(4, 5, 4)],
       live: [1, 2],
@@ -282,6 +308,34 @@ describe('Worker: building the services', () => {
       ...['report:1', 'report:2', 'report:3', 'setTaskbarProgress:0'],
       ...['report:1', 'report:2', 'report:3', 'setTaskbarProgress:0'],
     ])
+  })
+
+  it('after a logout stops the mod that only the key unlocked: its download ends, it reports no more', () => {
+    const { worker, created, services, take } = setup()
+    worker.handleMessage(dir('A'))
+    worker.handleMessage(ids(1, 2, 3))
+    const keyOnly = services()[2]!
+    worker.handleMessage(message('modUpdateMessageToWorker', 3))
+    Object.assign(keyOnly, { status: UpdateStatus.DOWNLOADING, sizeProgress: 0.4, timeRemaining: 60 })
+    take()
+
+    // The list shrank to some of the mods it had: the main window sends the empty list first.
+    worker.handleMessage(ids())
+    worker.handleMessage(ids(1, 2))
+    expect(keyOnly.calls).toEqual(['init', 'verify(true, false)', 'download', 'stop'])
+    expect(services().map((s) => [s.serial, s.modId])).toEqual([
+      [4, 1],
+      [5, 2],
+    ])
+    expect(worker.mods).toEqual([1, 2])
+    take()
+
+    // Its run goes on a little after the stop: no report, and the taskbar no longer shows it.
+    keyOnly.emit()
+    expect(take()).toEqual([])
+    worker.handleMessage(reportRequest)
+    expect(take()).toEqual(['report:1', 'report:2', 'setTaskbarProgress:0'])
+    expect(created).toHaveLength(5)
   })
 
   it('renews a changed mod in the directory it was built with, even after an empty directory', () => {
@@ -496,6 +550,21 @@ describe('Worker: the report', () => {
       ],
     ])
     take()
+  })
+
+  it.each<[string, unknown, string | undefined]>([
+    ['before the first reload', undefined, undefined],
+    ['once the mod has loaded', '@Korvalt', '@Korvalt'],
+    ['not a text', 42, undefined],
+  ])('writes the folder of the loaded mod record as dir: %s', (_case, modDir, reported) => {
+    const { worker, services, sent } = withServices({})
+    services()[0]!.mod = modDir === undefined ? {} : { name: 'Korvalt', dir: modDir }
+    worker.handleMessage(reportRequest)
+    const json = sent.find((m) => m.kind === 'workerStatusUpdateMessageToUI')!.values[1]
+    const read = readWorkerStatus(json)
+    expect(read).not.toBeNull()
+    expect(read!.dir).toBe(reported)
+    expect(json.endsWith(reported === undefined ? '"}' : `,"dir":${JSON.stringify(reported)}}`)).toBe(true)
   })
 
   it('reports on every status event of any service', () => {

@@ -27,7 +27,7 @@ export interface UpdateServiceLike {
   getEventEmitter(): StatusEvents
   getStatus(): UpdateStatus
   /** The mod as last loaded: a record with no fields set until the first reload delivers it. */
-  getMod(): { name?: unknown }
+  getMod(): { name?: unknown; dir?: unknown }
   getModId(): number
   getPath(): string
   getSpeed(): number
@@ -80,12 +80,33 @@ export function taskbarValue(progress: number): number {
  * Owns one update service per mod, all in one Arma 3 directory; carries out the main window's
  * requests and reports every mod, with one taskbar value, on every status event of any service.
  *
- * Lists of mod ids come in two forms that the message does not tell apart: the full list (first,
- * and whenever the number of mods changes) and a list of only the mods whose details changed.
- * A list naming only mods the worker already looks after is taken as the second form: just those
- * services are stopped and replaced by fresh ones, which check their mod against its new details,
- * while every other service keeps running and reporting. `mods` therefore always holds the full
- * list, so a later directory change rebuilds every mod, not only the changed ones.
+ * Lists of mod ids come in two forms in the same message: the full list of the main window's mods,
+ * and a list of only the mods whose details changed. The main window sends the full list whenever
+ * its ids differ from the ones it sent before (another count, another mod, another order) and on
+ * its first fetch; it sends the changed mods only while its ids stay exactly the same. `mods`
+ * holds the full list last received, and a list is read against it:
+ *
+ * - A list of the changed mods names some of the held mods but not all of them (in any order).
+ *   Just those services are stopped and replaced, in their places and in the directories they
+ *   were built with, by fresh ones that check their mod against its new details; every other
+ *   service keeps running and reporting. `mods` stays as it was.
+ * - Every other list is the full list: one that names a mod not held, the empty list, the first
+ *   list, and also a list of exactly the held mods. The last one is either "every mod changed" or
+ *   the same mods in another order (or a reloaded main window's first list); rebuilding every
+ *   service is right for each of them. The full list replaces `mods`, and with a directory every
+ *   service is stopped and rebuilt in the list's order. Without a directory nothing new can be
+ *   built: the services of mods no longer listed are stopped and dropped all the same, the others
+ *   are renewed in the directories they were built with, and the next directory builds the whole
+ *   list.
+ *
+ * A dropped service is stopped (a running download or check ends), and nothing listens to it any
+ * more: it no longer reports, nor counts for the taskbar.
+ *
+ * One list cannot be read both ways: after [1, 2, 3], the list [1, 2] means "mods 1 and 2 changed"
+ * as much as "mod 3 is gone" (a logout drops the mods that only a key unlocks). The first reading
+ * holds; a main window whose list shrinks to some of the mods it had therefore sends the empty
+ * list first, which drops every service, and then the full list, which builds the rest again, as
+ * any change of the count does.
  */
 export class Worker {
   update_services: UpdateServiceLike[] = []
@@ -177,8 +198,11 @@ export class Worker {
   updateWorkerStatus(): void {
     let taskbarSent = false
     for (const service of this.update_services) {
+      // The folder the service checks, so the main window can start the game with that one only.
+      const dir = service.getMod().dir
       const report = buildWorkerStatus({
         status: service.getStatus(),
+        ...(typeof dir === 'string' ? { dir } : {}),
         fileop_files_done: service.getCompletedFiles(),
         fileop_files_remaining: service.getRemainingFiles(),
         fileop_progress: service.getSizeProgress() * 100,
@@ -234,14 +258,38 @@ export class Worker {
     if (ids.length !== received.length) this.logger.error('Mod list names a mod more than once:', received)
 
     if (this.isChangedList(ids)) this.renewServices(ids)
-    else this.init(ids)
+    else this.takeFullList(ids)
   }
 
-  /** A non-empty list that names only mods of the full list: the mods whose details changed. */
+  /** Some, but not all, of the held mods: the mods whose details changed. */
   private isChangedList(ids: readonly number[]): boolean {
-    if (ids.length === 0 || this.mods.length === 0) return false
-    const known = new Set(this.mods)
-    return ids.every((id) => known.has(id))
+    const held = new Set(this.mods)
+    return ids.length > 0 && ids.length < held.size && ids.every((id) => held.has(id))
+  }
+
+  /**
+   * The full list: with a directory every service is rebuilt in it. Without one, the services of
+   * mods no longer listed are stopped and dropped, and the others are renewed in the directories
+   * they were built with, in the list's order.
+   */
+  private takeFullList(ids: readonly number[]): void {
+    if (this.path !== '') return this.init(ids, true)
+    this.mods = [...ids]
+    const place = new Map(ids.map((id, index) => [id, index]))
+    const dropped = this.update_services.filter((service) => !place.has(service.getModId()))
+    // Out of the list before they stop: the reports their stops cause no longer name them.
+    this.update_services = this.update_services
+      .filter((service) => place.has(service.getModId()))
+      .sort((a, b) => place.get(a.getModId())! - place.get(b.getModId())!)
+    for (const service of dropped) service.stop()
+    for (const service of dropped) this.unsubscribe(service)
+    if (dropped.length > 0) {
+      this.logger.log(
+        'Mods no longer listed stopped:',
+        dropped.map((service) => service.getModId()),
+      )
+    }
+    this.renewServices(ids)
   }
 
   /**

@@ -64,6 +64,25 @@ describe('readWorkerStatus', () => {
     })
   })
 
+  it('writes the mod folder last and gives it back', () => {
+    const text = writeWorkerStatus({ ...downloading, dir: '@Korvalt' })
+    expect(text.endsWith(',"icon":"mdi-loading mdi-spin","dir":"@Korvalt"}')).toBe(true)
+    expect(readWorkerStatus(text)).toEqual({ ...downloading, fileop_time_remaining: null, dir: '@Korvalt' })
+  })
+
+  it.each<[string, unknown]>([
+    ['a number', 7],
+    ['null', null],
+    ['a list', ['@Korvalt']],
+  ])('keeps the rest of a report whose dir is %s, without the dir and with a log line', (_name, value) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const report = { ...(JSON.parse(writeWorkerStatus(downloading)) as Record<string, unknown>), dir: value }
+    const read = readWorkerStatus(JSON.stringify(report))
+    expect(read).toEqual({ ...downloading, fileop_time_remaining: null })
+    expect(read).not.toHaveProperty('dir')
+    expect(warn).toHaveBeenCalledOnce()
+  })
+
   it('accepts null in every number field and drops unknown keys', () => {
     const report = JSON.parse(writeWorkerStatus(downloading)) as Record<string, unknown>
     for (const key of Object.keys(report)) if (key.startsWith('fileop_')) report[key] = null

@@ -27,11 +27,15 @@ function finiteOrNull(value: number | null): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null
 }
 
-/** The report as compact JSON, keys in a fixed order, every non-finite number as `null`. */
+/**
+ * The report as compact JSON, keys in a fixed order, every non-finite number as `null`; `dir`
+ * last, and only once the service knows it.
+ */
 export function writeWorkerStatus(status: WorkerStatus): string {
   const ordered: Record<string, number | string | null> = { status: status.status }
   for (const field of WORKER_STATUS_NUMBER_FIELDS) ordered[field] = finiteOrNull(status[field])
   for (const field of TEXT_FIELDS) ordered[field] = status[field]
+  if (typeof status.dir === 'string') ordered.dir = status.dir
   return JSON.stringify(ordered)
 }
 
@@ -43,7 +47,9 @@ function reject(reason: string): null {
 /**
  * Reads a report written by `writeWorkerStatus`. Anything else (not JSON, a missing or mistyped
  * field, an unknown status) gives `null` and a log line; it never throws. Unknown extra keys are
- * dropped, so the result holds exactly the report's fields.
+ * dropped, so the result holds exactly the report's fields. A `dir` that is not a text is left out
+ * with a log line: the rest of the report still holds, and a missing `dir` only means that the
+ * service has not loaded its mod yet.
  */
 export function readWorkerStatus(text: string): WorkerStatus | null {
   if (typeof text !== 'string') return reject('not a text')
@@ -71,21 +77,31 @@ export function readWorkerStatus(text: string): WorkerStatus | null {
     if (typeof value !== 'string') return reject(`${field} is not a text`)
     texts[field] = value
   }
-  return { status, ...texts, ...numbers }
+  const report: WorkerStatus = { status, ...texts, ...numbers }
+  if (typeof record.dir === 'string') report.dir = record.dir
+  else if (record.dir !== undefined) console.warn('Ignoring the dir of a worker report: it is not a text')
+  return report
 }
 
-/** What a caller gives to build a report: the status, and whichever numbers it has (the rest are 0). */
-export type WorkerStatusFields = { status: UpdateStatus } & Partial<Record<WorkerStatusNumberField, number>>
+/**
+ * What a caller gives to build a report: the status, whichever numbers it has (the rest are 0),
+ * and the mod's folder once known.
+ */
+export type WorkerStatusFields = { status: UpdateStatus; dir?: string } & Partial<
+  Record<WorkerStatusNumberField, number>
+>
 
 /** A report with message, icon and colour taken from the status tables. */
 export function buildWorkerStatus(fields: WorkerStatusFields): WorkerStatus {
   const numbers = {} as Record<WorkerStatusNumberField, number>
   for (const field of WORKER_STATUS_NUMBER_FIELDS) numbers[field] = fields[field] ?? 0
-  return {
+  const report: WorkerStatus = {
     status: fields.status,
     message: StatusTexts[fields.status],
     icon: StatusIcons[fields.status],
     color: StatusColors[fields.status],
     ...numbers,
   }
+  if (typeof fields.dir === 'string') report.dir = fields.dir
+  return report
 }

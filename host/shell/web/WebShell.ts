@@ -393,8 +393,8 @@ export class WebShell implements ShellPort {
     this.windows.get('main')?.shellEvent({ event: 'notification', title, body })
   }
 
-  spawnDetached(program: string, args: readonly string[]): void {
-    spawnDetached(program, args, this.logger)
+  spawnDetached(program: string, args: readonly string[]): Promise<void> {
+    return spawnDetached(program, args, this.logger)
   }
 
   startWorker(): WorkerChannel {
