@@ -48,10 +48,20 @@ let fakes: Fakes
 let ui: MainWindow
 let wrapper: VueWrapper | null = null
 
-/** The main window with its model, in an application as the page has it. */
-function mountUI(prepare: (window: MainWindow) => void = () => {}): VueWrapper {
+/**
+ * The main window with its model, in an application as the page has it; its settings loaded
+ * from a file whose first run is done, unless the test starts the model itself.
+ */
+async function mountUI(
+  prepare: (window: MainWindow) => void = () => {},
+  { loadSettings = true } = {},
+): Promise<VueWrapper> {
   fakes = createFakes()
   ui = createMainWindow(fakes.deps)
+  if (loadSettings) {
+    fakes.bridge.file = JSON.stringify({ first_run: false })
+    await ui.loadSettings()
+  }
   prepare(ui)
   const Root = defineComponent({ render: () => h(VApp, null, () => h(UI)) })
   wrapper = mount(Root, {
@@ -100,8 +110,39 @@ function given(name: string): Record<string, unknown> {
 }
 
 describe('UI', () => {
+  it.each([
+    ['a first start', null, '.first-run-dialog'],
+    ['a later start', { first_run: false }, '.app-header'],
+  ])(
+    'on %s shows nothing before the settings are read, then only what they call for',
+    async (_start, file, shown) => {
+      await mountUI(() => (fakes.bridge.file = file === null ? null : JSON.stringify(file)), {
+        loadSettings: false,
+      })
+      const headersAdded: Node[] = []
+      const observer = new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof Element && (node.matches('.app-header') || node.querySelector('.app-header')))
+              headersAdded.push(node)
+      })
+      observer.observe(document.body, { childList: true, subtree: true })
+      expect(document.querySelector('.korvalt-ui')).toBeNull()
+      expect(document.querySelector('.app-header')).toBeNull()
+      await ui.start()
+      await settle()
+      await nextTick()
+      observer.disconnect()
+      expect(document.querySelector(shown)).not.toBeNull()
+      if (file === null) {
+        expect(document.querySelector('.app-header')).toBeNull()
+        expect(headersAdded).toEqual([])
+      }
+    },
+  )
+
   it('while the first-run dialog is open has nothing but it; closing it shows the frame on Home with the notice', async () => {
-    mountUI((window) => {
+    await mountUI((window) => {
       window.first_run_dialog = true
       window.possible_a3_paths = ['C:\\Arma 3\\']
       window.show_news = true
@@ -128,7 +169,7 @@ describe('UI', () => {
   })
 
   it('builds a screen when its tab is first chosen and keeps it, hidden, afterwards', async () => {
-    mountUI()
+    await mountUI()
     expect(
       [...document.querySelectorAll('.app-header .v-tab')].map((tab) => tab.textContent?.trim()),
     ).toEqual(['Home', 'Mods', 'Server', 'Changelog', 'TFAR', 'Settings', 'FAQ'])
@@ -158,7 +199,7 @@ describe('UI', () => {
     [5, 'SettingsWindow', () => ({ settings: ui.settings })],
     [6, 'FaqWindow', () => ({})],
   ])('gives tab %d, %s, what it needs', async (index, name, expected) => {
-    mountUI((window) => {
+    await mountUI((window) => {
       window.api_data.changelogs = changelogs
       window.api_data.mods = [fakeMod(1), fakeMod(2)]
       window.api_data.servers = [server(1), server(2)]
@@ -211,7 +252,7 @@ describe('UI', () => {
       (window) => expect(window.launchGame).toHaveBeenCalledWith(null, server(2), 'Max'),
     ],
   ])('handles %s', async (_request, index, event, args, check) => {
-    mountUI((window) => {
+    await mountUI((window) => {
       window.server_window_default_tab = 3
       vi.spyOn(window, 'launchGame').mockImplementation(() => {})
       vi.spyOn(window, 'loadAPIDataUI').mockImplementation(() => {})
@@ -224,7 +265,7 @@ describe('UI', () => {
   })
 
   it('opens a server card on a new servers screen, and selects it on an existing one', async () => {
-    mountUI((window) => (window.api_data.servers = [server(1), server(2), server(3)]))
+    await mountUI((window) => (window.api_data.servers = [server(1), server(2), server(3)]))
     const cards = () => document.querySelectorAll<HTMLElement>('.left-column .gauge-card')
     cards()[2]!.click()
     await nextTick()
@@ -241,7 +282,7 @@ describe('UI', () => {
   })
 
   it('wires the header: refresh while allowed, the login dialog bound to the stored key', async () => {
-    mountUI()
+    await mountUI()
     const reload = vi.spyOn(ui, 'loadAPIDataUI').mockImplementation(() => {})
     const button = document.querySelector<HTMLButtonElement>('.app-header__reload')!
     button.click()
@@ -262,10 +303,13 @@ describe('UI', () => {
   })
 
   it('follows a login through the user chip: validating, the pause after acceptance, logged in', async () => {
-    mountUI(() => {
-      fakes.bridge.file = JSON.stringify({ first_run: false })
-      fakes.api.hold('validateAuthToken')
-    })
+    await mountUI(
+      () => {
+        fakes.bridge.file = JSON.stringify({ first_run: false })
+        fakes.api.hold('validateAuthToken')
+      },
+      { loadSettings: false },
+    )
     await ui.start()
     await settle()
     const chip = () => ({

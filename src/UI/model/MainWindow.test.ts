@@ -96,7 +96,7 @@ describe('start', () => {
     expect(api.callsOf('validateAuthToken')).toEqual([])
   })
 
-  it('takes the launcher version and the executable dialog answer from the host', async () => {
+  it('takes the launcher version and the executable dialog answer from the host, sending each choice once', async () => {
     const { ui, bridge } = await startWindow()
     bridge.emit('launcherVersion', '2.1.0')
     bridge.emit('selectedArmaPath', 'D:\\Games\\Arma 3\\')
@@ -105,9 +105,73 @@ describe('start', () => {
     expect(ui.settings.arma_path).toBe('D:\\Games\\Arma 3\\')
     expect(bridge.fileRecord().arma_path).toBe('D:\\Games\\Arma 3\\')
     expect(bridge.sentOf('settingsChangedArmaPath')).toEqual([['D:\\Games\\Arma 3\\']])
+    // The same directory chosen again goes again: the host may have refused it before.
     bridge.emit('selectedArmaPath', 'D:\\Games\\Arma 3\\')
     await settle()
-    expect(bridge.sentOf('settingsChangedArmaPath')).toHaveLength(1)
+    expect(bridge.sentOf('settingsChangedArmaPath')).toHaveLength(2)
+  })
+
+  it('marks the settings loaded only once the first-run dialog is open', async () => {
+    const fakes = createFakes()
+    fakes.bridge.file = null
+    const ui = createMainWindow(fakes.deps)
+    const seen: [boolean, boolean][] = []
+    const { watch } = await import('vue')
+    watch(
+      () => [ui.settings_loaded, ui.first_run_dialog] as [boolean, boolean],
+      (state) => seen.push(state),
+      { flush: 'sync' },
+    )
+    const started = ui.start()
+    expect(ui.settings_loaded).toBe(false)
+    await started
+    expect(seen).toEqual([
+      [false, true],
+      [true, true],
+    ])
+    ui.dispose()
+  })
+})
+
+describe('the Arma 3 directory and the host', () => {
+  const refused = (path: string) => [
+    'Arma 3 nicht gefunden',
+    `Im gewählten Verzeichnis ${path} wurde keine arma3.exe gefunden. Bitte wähle dein Arma 3 Verzeichnis in den Einstellungen neu.`,
+  ]
+
+  it('a refused directory is shown until another is sent, and told once per directory and run', async () => {
+    const { ui, bridge, logger } = await startWindow({ file: { first_run: false, arma_path: 'C:\\Alt\\' } })
+    expect(bridge.sentOf('settingsChangedArmaPath')).toEqual([['C:\\Alt\\']])
+    expect(ui.arma_path_refused).toBe('')
+    bridge.emit('armaPathRefused', 'C:\\Alt\\')
+    expect(ui.arma_path_refused).toBe('C:\\Alt\\')
+    expect(logger.errors.join('\n')).toContain('C:\\Alt\\')
+
+    bridge.emit('selectedArmaPath', 'C:\\Alt\\')
+    expect(ui.arma_path_refused).toBe('')
+    bridge.emit('armaPathRefused', 'C:\\Alt\\')
+    bridge.emit('selectedArmaPath', 'D:\\Arma 3\\')
+    bridge.emit('armaPathRefused', 'D:\\Arma 3\\')
+    expect(ui.arma_path_refused).toBe('D:\\Arma 3\\')
+    bridge.emit('selectedArmaPath', 'E:\\Arma 3\\')
+    await settle()
+    expect(ui.arma_path_refused).toBe('')
+    expect(bridge.sentOf('settingsChangedArmaPath')).toEqual([
+      ['C:\\Alt\\'],
+      ['C:\\Alt\\'],
+      ['D:\\Arma 3\\'],
+      ['E:\\Arma 3\\'],
+    ])
+    expect(bridge.sentOf('createNotification')).toEqual([refused('C:\\Alt\\'), refused('D:\\Arma 3\\')])
+  })
+
+  it('the first-run dialog sends the directory it saves, also when it is the stored one', async () => {
+    const { ui, bridge } = await startWindow({ file: { first_run: true, arma_path: 'C:\\A3' } })
+    expect(ui.first_run_dialog).toBe(true)
+    bridge.emit('registryArmaPath', 'C:\\A3')
+    ui.firstRunSave()
+    await settle()
+    expect(bridge.sentOf('settingsChangedArmaPath')).toEqual([['C:\\A3'], ['C:\\A3']])
   })
 })
 
@@ -145,7 +209,7 @@ describe('refresh', () => {
     expect(ui.reload_allowed).toBe(false)
   })
 
-  it('runs one load at a time: a request while one runs is dropped', async () => {
+  it('runs one load at a time: requests while one runs make one more load once it ends', async () => {
     const fakes = await startWindow({ before: (f) => f.api.hold('getServers') })
     const { ui, api } = fakes
     expect(ui.loading_api_data).toBe(true)
@@ -156,8 +220,65 @@ describe('refresh', () => {
     expect(api.callsOf('getServers')).toHaveLength(1)
     api.waiting('getServers')[0]?.resolve([server(1, 3)])
     await settle()
-    expect(ui.loading_api_data).toBe(false)
     expect(ui.api_data.servers.map((s) => s.id)).toEqual([1])
+    expect(api.callsOf('getServers')).toHaveLength(2)
+    expect(ui.loading_api_data).toBe(true)
+    api.waiting('getServers')[1]?.resolve([server(2, 3)])
+    await settle()
+    expect(ui.loading_api_data).toBe(false)
+    expect(api.callsOf('getServers')).toHaveLength(2)
+    expect(ui.api_data.servers.map((s) => s.id)).toEqual([2])
+  })
+
+  it.each<[string, 'mods' | 'servers' | 'changelogs' | 'teamspeaks']>([
+    ['mods', 'mods'],
+    ['servers', 'servers'],
+    ['release notes', 'changelogs'],
+    ['TeamSpeak servers', 'teamspeaks'],
+  ])(
+    'a null among the %s is dropped with a log line; the load ends and the next one runs',
+    async (what, list) => {
+      const fakes = await startWindow()
+      const { ui, api, logger } = fakes
+      const good = { mods: mod(1), servers: server(10, 1), changelogs: { id: 1 }, teamspeaks: { id: 1 } }[
+        list
+      ]
+      api.data[list] = [
+        null,
+        good,
+        7,
+        ...(list === 'mods' || list === 'servers' ? [{ name: 'ohne id' }] : []),
+      ] as never
+      await pass(fakes, 300000)
+      expect(ui.loading_api_data).toBe(false)
+      expect(ui.api_data[list]).toEqual([good])
+      expect(logger.errors.filter((line) => line.includes(`of the ${what}`)).length).toBe(
+        list === 'mods' || list === 'servers' ? 3 : 2,
+      )
+      api.data[list] = [] as never
+      await pass(fakes, 300000)
+      expect(ui.api_data[list]).toEqual([])
+    },
+  )
+
+  it('a merge that throws is logged and the load still ends; the next load runs', async () => {
+    const fakes = await startWindow()
+    const { ui, api, logger } = fakes
+    api.hold('getNotification')
+    await pass(fakes, 300000)
+    const broken = {
+      message: '',
+      get active(): boolean {
+        throw new Error('kaputt')
+      },
+    }
+    api.waiting('getNotification')[0]?.resolve(broken)
+    await settle()
+    expect(ui.loading_api_data).toBe(false)
+    expect(logger.errors.join('\n')).toContain('kaputt')
+    const before = api.callsOf('getServers').length
+    await pass(fakes, 300000)
+    expect(api.callsOf('getServers').length).toBe(before + 1)
   })
 
   it('a failed fetch is logged with the key masked and keeps its data; the others still merge', async () => {
@@ -201,10 +322,11 @@ describe('refresh', () => {
       ['Mod 2', undefined],
       ['Umbenannt', UpdateStatus.INTACT],
     ])
+    // Server 30 is new: it takes its readiness from the known report of its mod.
     expect(ui.api_data.servers.map((s) => [s.id, s.mod_ready])).toEqual([
       [20, undefined],
       [10, true],
-      [30, undefined],
+      [30, true],
     ])
   })
 
@@ -228,7 +350,9 @@ describe('the mod-list comparison after a mod fetch', () => {
     ['first fetch: reports asked for, then every id', [], base, ['request', 'ids 1,2']],
     ['first fetch of an empty list', [], [], ['ids ']],
     ['two to three mods', base, [...base, mod(3)], ['request', 'ids 1,2,3']],
-    ['three to two mods', [...base, mod(3)], base, ['ids 1,2']],
+    // After a logout: the empty list first, so the worker cannot take [1,2] for "1 and 2 changed".
+    ['three to two mods', [...base, mod(3)], base, ['ids ', 'ids 1,2']],
+    ['three to two mods, one of them new', [...base, mod(3)], [mod(1), mod(4)], ['request', 'ids 1,4']],
     ['same count, nothing changed', base, base, []],
     ['same count, a name changed', base, [mod(1), mod(2, { name: 'Neu' })], []],
     ...(['version_hash', 'files', 'dir', 'has_files', 'appid'] as const).map(
@@ -239,8 +363,9 @@ describe('the mod-list comparison after a mod fetch', () => {
         ['ids 2'],
       ],
     ),
-    ['same count, order changed, one dir changed', base, [mod(2, { dir: '@x' }), mod(1)], ['ids 2']],
-    ['same count, a new id in place of an old one', base, [mod(1), mod(9)], ['request']],
+    ['same ids, one dir changed', base, [mod(1), mod(2, { dir: '@x' })], ['ids 2']],
+    ['same count, order changed', base, [mod(2), mod(1)], ['ids 2,1']],
+    ['same count, a new id in place of an old one', base, [mod(1), mod(3)], ['request', 'ids 1,3']],
   ])('%s', async (_name, before, after, expected) => {
     const fakes = await startWindow({ before: (f) => (f.api.data.mods = before) })
     const { bridge, api } = fakes
@@ -322,6 +447,69 @@ describe('login', () => {
     ui.loadAPIData()
     await settle()
     expect(api.callsOf('getMods')).toHaveLength(keyAfter === '' ? 1 : 0)
+  })
+
+  it.each([
+    ['a stored key whose acceptance meets the slow first load', true],
+    ['"Login" pressed while a timer load runs', false],
+  ])('%s: the keyed load follows once the running one ends', async (_name, storedKey) => {
+    const fakes = await startWindow({
+      key: storedKey ? 'k' : '',
+      before: (f) => f.api.hold('getServers'),
+    })
+    const { ui, api } = fakes
+    if (!storedKey) {
+      api.waiting('getServers')[0]?.resolve([])
+      await pass(fakes, 300000) // the timer's load, held again
+      ui.settings.auth_token = 'k'
+      void ui.login()
+      await settle()
+    }
+    const modsBefore = api.callsOf('getMods').length
+    await pass(fakes, 1000)
+    expect(ui.logged_in).toBe(true)
+    expect(ui.loading_api_data).toBe(true)
+    expect(api.callsOf('getMods')).toHaveLength(modsBefore)
+    api.waiting('getServers').at(-1)?.resolve([])
+    await settle()
+    expect(api.callsOf('getMods').slice(modsBefore)).toEqual([['k']])
+  })
+
+  it('a key that could not be checked is checked again with the next load and then brings the mods', async () => {
+    const fakes = await startWindow({
+      key: 'geheim',
+      before: (f) => f.api.fail('validateAuthToken', new Error('network down')),
+    })
+    const { ui, api } = fakes
+    expect([ui.logged_in, ui.settings.auth_token]).toEqual([false, 'geheim'])
+    await pass(fakes, 300000)
+    expect(api.callsOf('validateAuthToken')).toHaveLength(2)
+    api.fail('validateAuthToken', null)
+    await pass(fakes, 300000)
+    expect(api.callsOf('validateAuthToken')).toHaveLength(3)
+    await pass(fakes, 1000)
+    expect(ui.logged_in).toBe(true)
+    expect(api.callsOf('getMods')).toEqual([['geheim']])
+    // Logged in now: later loads check nothing again.
+    await pass(fakes, 300000)
+    expect(api.callsOf('validateAuthToken')).toHaveLength(3)
+  })
+
+  it.each([
+    ['a rejected key is not checked again', { status: 'Error' }, 'geheim', 1],
+    ['a key the player changed since is left to the login button', null, 'neu', 1],
+  ])('%s', async (_name, validation, typed, checks) => {
+    const fakes = await startWindow({
+      key: 'geheim',
+      before: (f) => {
+        if (validation) f.api.data.validation = validation
+        else f.api.fail('validateAuthToken', new Error('network down'))
+      },
+    })
+    const { ui, api } = fakes
+    if (ui.settings.auth_token !== '') ui.settings.auth_token = typed
+    await pass(fakes, 300000)
+    expect(api.callsOf('validateAuthToken')).toHaveLength(checks)
   })
 
   it('logging out clears the key and the user at once and loads the mods without a key', async () => {

@@ -15,10 +15,11 @@ import {
 } from '../../interfaces'
 import type { KorvaltApiService } from '../../services/KorvaltApi.service'
 import { readWorkerStatus } from '../../services/WorkerStatusJson'
-import { buildLaunchParameters, describeLaunchRequest } from './launchParameters'
-import { modsToSend } from './modListComparison'
+import { buildLaunchParameters, describeLaunchRequest, modFolderProblem } from './launchParameters'
+import { modListsToSend } from './modListComparison'
+import { armaPathRefusedNotice, modFolderRefusedNotice } from './notices'
 import { SettingsPersistence, type SharedSettings } from './Settings'
-import { notificationFor } from './workerReports'
+import { notificationFor, type DesktopNotice } from './workerReports'
 
 export type TimerHandle = unknown
 
@@ -87,12 +88,30 @@ interface Internals {
   unsubscribe: (() => void)[]
   registryHandler: (() => void) | null
   serverWindowSetTab: ((index: number) => void) | null
+  /** A load was asked for while one ran; it starts when that one ends. */
+  loadQueued: boolean
+  /** The key whose validation failed without an answer of the API; it is validated again with the next load. */
+  loginRetryKey: string | null
+  /** The directory the worker was last told about, or the last value `arma_path` took. */
+  lastArmaPath: string
+  /** The refused directories the player was told about in this run. */
+  refusedPathsNotified: Set<string>
   started: boolean
   disposed: boolean
 }
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** What a dropped entry was, for its log line; never its content, which may hold a password. */
+function kindOf(value: unknown): string {
+  if (value === null) return 'null'
+  return Array.isArray(value) ? 'a list' : typeof value
 }
 
 /**
@@ -123,6 +142,10 @@ export class MainWindow {
   showed_news = false
   show_news = false
   settings: SharedSettings
+  /** The settings are loaded (and the first-run dialog opened when due): the frame may show. */
+  settings_loaded = false
+  /** The last directory the host found no Arma 3 in; empty when none, or once another one was sent. */
+  arma_path_refused = ''
 
   launch_params: string[] = []
   launching_game = false
@@ -147,6 +170,10 @@ export class MainWindow {
       unsubscribe: [],
       registryHandler: null,
       serverWindowSetTab: null,
+      loadQueued: false,
+      loginRetryKey: null,
+      lastArmaPath: '',
+      refusedPathsNotified: new Set(),
       started: false,
       disposed: false,
     })
@@ -172,29 +199,40 @@ export class MainWindow {
     internals.unsubscribe.push(bridge.on('launcherVersion', (version) => (this.version = version)))
     await this.loadSettings()
     if (internals.disposed) return
-    if (this.settings.first_run) this.launch_first_run()
     if (this.settings.auth_token !== '') void this.login()
     this.loadAPIData()
     void this.getNews()
     internals.unsubscribe.push(
       bridge.on('workerStatusUpdateMessageToUI', (modId, json) => this.handleWorkerReport(modId, json)),
+      bridge.on('gameStartFailed', (reason) => this.handleGameStartFailed(reason)),
+      bridge.on('armaPathRefused', (path) => this.handleArmaPathRefused(path)),
     )
     bridge.listening()
     internals.interval = {
       handle: this.deps.clock.setInterval(() => this.loadAPIDataUI(), REFRESH_INTERVAL_MS),
     }
     this.watchArmaPath()
-    if (this.settings.arma_path !== '') bridge.send('settingsChangedArmaPath', [this.settings.arma_path])
+    if (this.settings.arma_path !== '') this.sendArmaPath(this.settings.arma_path)
   }
 
-  /** Loads the shared settings and takes the executable dialog's answers into `arma_path`. */
+  /**
+   * Loads the shared settings, takes the executable dialog's answers into `arma_path` and opens
+   * the first-run dialog when it is due; then the frame may show, so it never shows defaults or
+   * shows before the first-run dialog that replaces it.
+   */
   async loadSettings(): Promise<void> {
     await this.internals.persistence.load()
+    if (this.internals.disposed) return
     this.internals.unsubscribe.push(
       this.deps.bridge.on('selectedArmaPath', (path) => {
-        if (typeof path === 'string' && path !== '') this.settings.arma_path = path
+        if (typeof path !== 'string' || path === '') return
+        this.settings.arma_path = path
+        // Sent also when unchanged: the player may have fixed the directory the host refused.
+        this.sendArmaPath(path)
       }),
     )
+    if (this.settings.first_run) this.launch_first_run()
+    this.settings_loaded = true
   }
 
   dispose(): void {
@@ -262,6 +300,9 @@ export class MainWindow {
   }
 
   closeLaunching(): void {
+    const timer = this.internals.launchTimer
+    if (timer !== null) this.cancel(timer.handle)
+    this.internals.launchTimer = null
     this.launching_game = false
   }
 
@@ -275,18 +316,42 @@ export class MainWindow {
     this.later(RELOAD_BLOCK_MS, () => (this.reload_allowed = true))
   }
 
-  /** Starts a load unless one runs. */
+  /**
+   * Starts a load, or, while one runs, has one more start when it ends: the load a login or a
+   * logout asks for must not be lost, as only it brings the mods of the new state. Several
+   * requests meanwhile make one load.
+   */
   loadAPIData(): void {
-    if (this.loading_api_data) return
+    if (this.loading_api_data) {
+      this.internals.loadQueued = true
+      return
+    }
     this.loading_api_data = true
     void this.getAPIData()
   }
 
-  /** One load: independent fetches, each merged as it arrives; ends when all have ended. */
+  /** One load: independent fetches, each merged as it arrives; ends when all have ended, whatever they held. */
   async getAPIData(): Promise<void> {
-    const { api } = this.deps
+    try {
+      await this.fetchAll()
+    } finally {
+      this.loading_api_data = false
+      const internals = this.internals
+      if (internals.loadQueued && !internals.disposed) {
+        internals.loadQueued = false
+        this.loadAPIData()
+      }
+    }
+  }
+
+  private async fetchAll(): Promise<void> {
+    const { api, logger } = this.deps
     const key = this.settings.auth_token
     const loggedIn = this.logged_in
+    const retry = this.internals.loginRetryKey
+    // A key that could not be checked (no network, a server fault) is checked again now, so the
+    // mods come once the API answers again; the login asks for its own load.
+    if (retry !== null && retry === key && !loggedIn && !this.requesting_login) void this.login()
     const fetches: Promise<void>[] = []
     const fetch = <T>(what: string, request: () => Promise<T>, merge: (value: T) => void): void => {
       fetches.push(
@@ -295,10 +360,17 @@ export class MainWindow {
           try {
             value = await request()
           } catch (error) {
-            this.deps.logger.error(`Loading ${what} failed:`, this.maskKey(describe(error), key))
+            logger.error(`Loading ${what} failed:`, this.maskKey(describe(error), key))
             return
           }
-          merge(value)
+          try {
+            merge(value)
+          } catch (error) {
+            logger.error(
+              `Taking in ${what} failed; the previous data stay:`,
+              this.maskKey(describe(error), key),
+            )
+          }
         })(),
       )
     }
@@ -318,12 +390,18 @@ export class MainWindow {
     fetch(
       'the release notes',
       () => api.getChangelogs(),
-      (changelogs) => (this.api_data.changelogs = changelogs),
+      (changelogs) => {
+        const usable = this.usableEntries<Changelog>('the release notes', changelogs, false)
+        if (usable) this.api_data.changelogs = usable
+      },
     )
     fetch(
       'the TeamSpeak servers',
       () => api.getTeamspeaks(),
-      (teamspeaks) => (this.api_data.teamspeaks = teamspeaks),
+      (teamspeaks) => {
+        const usable = this.usableEntries<Teamspeak>('the TeamSpeak servers', teamspeaks, false)
+        if (usable) this.api_data.teamspeaks = usable
+      },
     )
     fetch(
       'the notice',
@@ -335,6 +413,10 @@ export class MainWindow {
         'the profile',
         () => api.getProfile(key),
         (player) => {
+          if (!isRecord(player)) {
+            logger.error(`Dropped the profile: it is ${kindOf(player)}, not a record`)
+            return
+          }
           // A logout while the profile was on its way has emptied the user chip for good.
           if (this.logged_in) this.user.player = player
         },
@@ -354,8 +436,32 @@ export class MainWindow {
     }
   }
 
-  private mergeMods(fresh: Mod[]): void {
-    if (!Array.isArray(fresh)) return
+  /**
+   * The entries of a fetched list that the screens can show: records, each with a numeric `id`
+   * where `withId`. Each other entry is dropped with a log line; null when the answer is no list,
+   * so the previous data stay.
+   */
+  private usableEntries<T>(what: string, list: unknown, withId: boolean): T[] | null {
+    const { logger } = this.deps
+    if (!Array.isArray(list)) {
+      logger.error(`Dropped ${what}: the answer is ${kindOf(list)}, not a list; the previous data stay`)
+      return null
+    }
+    const usable: T[] = []
+    for (let index = 0; index < list.length; index++) {
+      const entry: unknown = list[index]
+      if (!isRecord(entry))
+        logger.error(`Dropped entry ${index} of ${what}: it is ${kindOf(entry)}, not a record`)
+      else if (withId && !(typeof entry.id === 'number' && Number.isFinite(entry.id)))
+        logger.error(`Dropped entry ${index} of ${what}: it has no numeric id`)
+      else usable.push(entry as T)
+    }
+    return usable
+  }
+
+  private mergeMods(answer: Mod[]): void {
+    const fresh = this.usableEntries<Mod>('the mods', answer, true)
+    if (!fresh) return
     const old = this.api_data.mods
     const statusById = new Map(old.map((mod) => [mod.id, mod.worker_status]))
     const mods = fresh.map((mod) => {
@@ -367,16 +473,23 @@ export class MainWindow {
     })
     this.api_data.mods = mods
     if (mods.some((mod) => !mod.worker_status)) this.requestWorkerUpdate()
-    const ids = modsToSend(old, mods)
-    if (ids) this.deps.bridge.send('modInitMessageToWorker', [ids])
+    for (const ids of modListsToSend(old, mods)) this.deps.bridge.send('modInitMessageToWorker', [ids])
   }
 
-  private mergeServers(fresh: Server[]): void {
-    if (!Array.isArray(fresh)) return
+  /**
+   * Each server takes its readiness from the last report for its mod, when there is one, so a
+   * server new in this list shows "Joinen" at once for an intact mod; otherwise it keeps what the
+   * server of the same id had.
+   */
+  private mergeServers(answer: Server[]): void {
+    const fresh = this.usableEntries<Server>('the servers', answer, true)
+    if (!fresh) return
     const readyById = new Map(this.api_data.servers.map((server) => [server.id, server.mod_ready]))
+    const statusByMod = new Map(this.api_data.mods.map((mod) => [mod.id, mod.worker_status]))
     this.api_data.servers = fresh.map((server) => {
       const copy: Server = { ...server }
-      const ready = readyById.get(server.id)
+      const known = statusByMod.get(server.mod_id)
+      const ready = known ? known.status === UpdateStatus.INTACT : readyById.get(server.id)
       if (ready === undefined) delete copy.mod_ready
       else copy.mod_ready = ready
       return copy
@@ -384,6 +497,10 @@ export class MainWindow {
   }
 
   private mergeNotification(notification: Notification): void {
+    if (!isRecord(notification)) {
+      this.deps.logger.error(`Dropped the notice: it is ${kindOf(notification)}, not a record`)
+      return
+    }
     this.api_data.notification = notification
     if (notification.active && !this.showed_news) {
       this.showed_news = true
@@ -406,11 +523,17 @@ export class MainWindow {
     } catch (error) {
       this.logged_in = false
       this.requesting_login = false
-      this.deps.logger.error('Validating the API key failed:', this.maskKey(describe(error), key))
+      // Not the API's verdict: the key stays and is checked again with the next load.
+      this.internals.loginRetryKey = key === '' ? null : key
+      this.deps.logger.error(
+        'Validating the API key failed; it is tried again with the next load:',
+        this.maskKey(describe(error), key),
+      )
       this.show_login_dialog = false
       return
     }
-    if (answer.status === 'Success') {
+    this.internals.loginRetryKey = null
+    if (isRecord(answer) && answer.status === 'Success') {
       const name = typeof answer.name === 'string' ? answer.name : ''
       this.show_login_dialog = false
       this.later(LOGIN_PAUSE_MS, () => {
@@ -430,6 +553,7 @@ export class MainWindow {
   loginOrOut(): void {
     if (this.logged_in) {
       this.logged_in = false
+      this.internals.loginRetryKey = null
       this.settings.auth_token = ''
       this.user = emptyUser()
       this.loadAPIData()
@@ -450,7 +574,7 @@ export class MainWindow {
     if (!mod) return
     if (mod.worker_status) {
       const notice = notificationFor(mod.worker_status.status, status.status, mod.name)
-      if (notice) this.deps.bridge.send('createNotification', [notice.title, notice.body])
+      if (notice) this.notify(notice)
     }
     mod.worker_status = status
     const ready = status.status === UpdateStatus.INTACT
@@ -463,6 +587,17 @@ export class MainWindow {
     this.deps.logger.log(describeLaunchRequest(mod, server, profileName))
     if (!mod && !server) return
     const chosenMod = mod ?? this.api_data.mods.find((entry) => entry.id === server?.mod_id)
+    if (chosenMod) {
+      const problem = modFolderProblem(chosenMod.dir, chosenMod.worker_status?.dir)
+      if (problem !== null) {
+        this.deps.logger.error(
+          `Not starting the game: the folder ${JSON.stringify(chosenMod.dir)} of mod ${chosenMod.id} ` +
+            `cannot be its -mod= value, as ${problem}`,
+        )
+        this.notify(modFolderRefusedNotice(chosenMod.name))
+        return
+      }
+    }
     const params = buildLaunchParameters(chosenMod, server, profileName, this.settings)
     this.launch_params = params
     this.launching_game = true
@@ -496,7 +631,10 @@ export class MainWindow {
     const path = this.possible_a3_paths[this.first_run_selected_path]
     this.settings.first_run = false
     this.first_run_dialog = false
-    if (typeof path === 'string') this.settings.arma_path = path
+    if (typeof path === 'string' && path !== '') {
+      this.settings.arma_path = path
+      this.sendArmaPath(path)
+    }
   }
 
   firstRunSkip(): void {
@@ -506,16 +644,45 @@ export class MainWindow {
 
   // Helpers.
 
+  /** Every other change of `arma_path` to a different value reaches the worker too. */
   private watchArmaPath(): void {
-    let last = this.settings.arma_path
-    const persistence = this.internals.persistence
-    this.internals.unsubscribe.push(
-      persistence.onArmaPathChange((path) => {
-        if (path === last) return
-        last = path
-        if (path !== '') this.deps.bridge.send('settingsChangedArmaPath', [path])
+    const internals = this.internals
+    internals.lastArmaPath = this.settings.arma_path
+    internals.unsubscribe.push(
+      internals.persistence.onArmaPathChange((path) => {
+        if (path === internals.lastArmaPath) return
+        internals.lastArmaPath = path
+        if (path !== '') this.sendArmaPath(path)
       }),
     )
+  }
+
+  /** Tells the worker (through the host, which checks it first) the Arma 3 directory. */
+  private sendArmaPath(path: string): void {
+    this.internals.lastArmaPath = path
+    // The host's refusal of this one, if any, sets it again.
+    this.arma_path_refused = ''
+    this.deps.bridge.send('settingsChangedArmaPath', [path])
+  }
+
+  private handleArmaPathRefused(path: string): void {
+    if (typeof path !== 'string') return
+    this.deps.logger.error(`The host found no Arma 3 in ${path}; the worker did not get it`)
+    this.arma_path_refused = path
+    const notified = this.internals.refusedPathsNotified
+    if (notified.has(path)) return
+    notified.add(path)
+    this.notify(armaPathRefusedNotice(path))
+  }
+
+  /** The host has told the player why; the launching dialog must not pretend the game starts. */
+  private handleGameStartFailed(reason: string): void {
+    this.deps.logger.error('The game could not be started:', reason)
+    this.closeLaunching()
+  }
+
+  private notify(notice: DesktopNotice): void {
+    this.deps.bridge.send('createNotification', [notice.title, notice.body])
   }
 
   private later(ms: number, callback: () => void): TimerHandle {

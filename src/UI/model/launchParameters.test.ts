@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest'
 
+import { UpdateStatus } from '../../enums/UpdateStatusEnum'
 import type { Mod, Server } from '../../interfaces'
-import { createFakes, settle } from './fakes'
+import { createFakes, fakeMod, settle, workerStatus } from './fakes'
 import { createMainWindow } from './MainWindow'
-import { buildLaunchParameters, describeLaunchRequest, type LaunchSettings } from './launchParameters'
+import {
+  buildLaunchParameters,
+  describeLaunchRequest,
+  modFolderProblem,
+  type LaunchSettings,
+} from './launchParameters'
 import { defaultSettings } from './Settings'
 
 const DEFAULT_SWITCHES = ['-noSplash', '-skipIntro', '-enableHt', '-setThreadCharacteristics', '-hugepages']
@@ -91,6 +97,27 @@ describe('the launch parameters', () => {
     expect(buildLaunchParameters(launchMod, launchServer as Server | null, profile, all)).toEqual(expected)
   })
 
+  it.each<[string, unknown, string | undefined, boolean]>([
+    ['one plain folder', '@Korvalt Life', undefined, true],
+    ['the folder the worker checks', '@Korvalt', '@Korvalt', true],
+    ['a second mod after ;', '@Korvalt;C:\\Evil\\@Evil', undefined, false],
+    ['a path with a backslash', 'mods\\@Korvalt', undefined, false],
+    ['a path with a slash', 'mods/@Korvalt', undefined, false],
+    ['a parent folder', '..', undefined, false],
+    ['a name holding ..', '@Korvalt..', undefined, false],
+    ['the current folder', '.', undefined, false],
+    ['a drive', 'C:@Korvalt', undefined, false],
+    ['empty', '', undefined, false],
+    ['not a text', null, undefined, false],
+    ['a leading space', ' @Korvalt', undefined, false],
+    ['a trailing space', '@Korvalt ', undefined, false],
+    ['a control character', '@Kor\nvalt', undefined, false],
+    ['a quote', '@Korvalt"', undefined, false],
+    ['another folder than the worker checks', '@Korvalt', '@Korvalt_Alt', false],
+  ])('the -mod= folder: %s', (_name, dir, checked, usable) => {
+    expect(modFolderProblem(dir, checked) === null).toBe(usable)
+  })
+
   it('masks the password in the log line, whatever it is', () => {
     const [long, short] = ['geheim', 'x'].map((password) =>
       describeLaunchRequest(mod, { ...server, password }, ''),
@@ -131,6 +158,54 @@ describe('starting the game', () => {
     expect(ui.launching_game).toBe(true)
     clock.advance(1)
     expect(ui.launching_game).toBe(false)
+  })
+
+  it('a failed start reported by the host closes the launching dialog at once, its timer with it', async () => {
+    const { ui, bridge, clock, logger } = await started()
+    ui.launchGame(mod)
+    clock.advance(3000)
+    bridge.emit('gameStartFailed', 'Arma 3 konnte nicht gestartet werden.')
+    expect(ui.launching_game).toBe(false)
+    expect(logger.errors.join('\n')).toContain('Arma 3 konnte nicht gestartet werden.')
+    ui.launchGame(mod)
+    clock.advance(2000) // when the first start's timer would have fired
+    expect(ui.launching_game).toBe(true)
+    clock.advance(3000)
+    expect(ui.launching_game).toBe(false)
+  })
+
+  it.each<[string, Partial<Mod>, string | undefined, 'mods' | 'join']>([
+    ['a second mod in the folder, from the mods screen', { dir: '@Korvalt;C:\\x\\@Evil' }, undefined, 'mods'],
+    ['a second mod in the folder, by a join', { dir: '@Korvalt;..\\@Evil' }, undefined, 'join'],
+    ['a folder other than the one the worker checks', { dir: '@Korvalt' }, '@Korvalt_Alt', 'join'],
+  ])(
+    'refuses a start with %s: no launch, no dialog, a log line and a notice',
+    async (_name, fields, checked, from) => {
+      const { ui, bridge, logger } = await started()
+      const report = workerStatus(UpdateStatus.INTACT, checked === undefined ? {} : { dir: checked })
+      const listed = { ...fakeMod(3, report), name: 'Korvalt Life', ...fields }
+      ui.api_data.mods = [listed]
+      if (from === 'mods') ui.launchGame(listed)
+      else ui.launchGame(null, server, 'Max')
+      expect(ui.launching_game).toBe(false)
+      expect(bridge.sentOf('launchGame')).toEqual([])
+      expect(bridge.sentOf('createNotification')).toEqual([
+        [
+          'Arma 3 nicht gestartet',
+          'Der Mod-Ordner von Korvalt Life ist ungültig, Arma 3 wurde nicht gestartet.',
+        ],
+      ])
+      expect(logger.errors.join('\n')).toContain('Not starting the game')
+    },
+  )
+
+  it('starts with the folder the worker checks', async () => {
+    const { ui, bridge } = await started()
+    const listed = fakeMod(3, workerStatus(UpdateStatus.INTACT, { dir: '@mod3' }))
+    ui.api_data.mods = [listed]
+    ui.launchGame(null, server)
+    expect(bridge.sentOf('launchGame')[0]?.[0][0]).toBe('-mod=@mod3')
+    expect(ui.launching_game).toBe(true)
   })
 
   it('a server whose mod is not listed still launches, without -mod=', async () => {

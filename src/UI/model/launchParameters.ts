@@ -14,6 +14,29 @@ export const LAUNCH_SWITCHES = [
   ['hugePages', '-hugepages'],
 ] as const satisfies readonly (readonly [keyof SettingsStore, string])[]
 
+function isControlCharacter(character: string): boolean {
+  const code = character.codePointAt(0) ?? 0
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f)
+}
+
+/**
+ * Why a mod's `dir` may not become the game's `-mod=` value, or null when it may. Arma 3 reads
+ * that value as a `;`-separated list of folders, relative or absolute, so anything beyond one
+ * plain folder name could load a mod nobody checked. When the worker reported which folder it
+ * checks (`checkedDir`), the value must be exactly that folder.
+ */
+export function modFolderProblem(dir: unknown, checkedDir?: unknown): string | null {
+  if (typeof dir !== 'string') return 'it is not a text'
+  if (dir === '') return 'it is empty'
+  if (dir.trim() !== dir) return 'it begins or ends with a space'
+  // Control characters, and what Windows forbids in a name: ; separates mods, : names a drive.
+  if ([...dir].some(isControlCharacter)) return 'it holds a control character'
+  if (/[;/\\:<>"|?*]/u.test(dir)) return 'it is not one plain folder name'
+  if (dir === '.' || dir.includes('..')) return 'it names a relative folder'
+  if (typeof checkedDir === 'string' && checkedDir !== dir) return 'it is not the folder the launcher checked'
+  return null
+}
+
 /** Stands in for a server password in the log; the same whatever the password. */
 export const PASSWORD_MASK = '********'
 
