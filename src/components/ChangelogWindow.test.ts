@@ -138,6 +138,24 @@ describe('ChangelogWindow', () => {
     expect(lines[8]!.classList.contains('v-list-item--active')).toBe(false)
   })
 
+  it('shows the rest of the notes when a line or a release is broken, and logs it once', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const broken = [
+      release(1, { change_mission: ['Hinzugefügt: Boot', null, 'Behoben: Garage'] as never }),
+      null,
+      release(2, { change_mod: [42, 'Entfernt: Baustelle'] as never }),
+    ] as Changelog[]
+    mountScreen(broken)
+    await nextTick()
+    expect(textsOf('.changelog-window__version')).toEqual(['5.1.0', '5.2.0'])
+    expect(textsOf('.changelog-window__release-version')).toEqual(['5.1.0', '5.2.0'])
+    expect(textsOf('.changelog-window__line-text')).toEqual(['Boot', 'Garage', 'Baustelle'])
+    expect(logged.mock.calls).toEqual([
+      ['Release notes: left out 1 entry that is no release and 2 change lines that are no text'],
+    ])
+    logged.mockRestore()
+  })
+
   it('without releases shows an empty list, the button to all changelogs and an empty column', async () => {
     mountScreen([])
     await nextTick()

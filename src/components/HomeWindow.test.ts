@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { Changelog, News } from '../interfaces'
 import { formatHour, formatShortDate } from '../services/KorvaltUtils.service'
@@ -20,6 +20,7 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
+  vi.restoreAllMocks()
   ui.dispose()
   document.body.innerHTML = ''
 })
@@ -146,5 +147,44 @@ describe('HomeWindow', () => {
     expect(document.querySelector('.home-window__stream-view')?.getAttribute('src')).toBe(
       `${settings.apiBase}/v2/twitch_embed`,
     )
+  })
+
+  it.each([
+    ['an https page', 'https://blog.example.test/neue-saison', true],
+    ['a TeamSpeak address', 'ts3server://evil.example?nickname=Probe&addbookmark=Evil', false],
+    ['a Steam address', 'steam://validate/107410', false],
+    ['a file', 'file:///C:/Windows/System32/calc.exe', false],
+    ['a plain http page', 'http://blog.example.test/neue-saison', false],
+    ['no address', 'neue-saison', false],
+  ])('a news line linking %s opens it: %s', async (_case, link, opens) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    mountScreen({ news: [{ ...article(1), link }] })
+    await nextTick()
+    click('.home-window__news-line')
+    expect(fakes.opened).toEqual(opens ? [link] : [])
+    expect(logged).toHaveBeenCalledTimes(opens ? 0 : 1)
+  })
+
+  it('shows the news and no latest-release card when the newest release is broken', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    mountScreen({ changelogs: [null, release] as unknown as Changelog[], news: [article(1), null as never] })
+    await nextTick()
+    expect(document.querySelector('.home-window__latest')).toBeNull()
+    expect(textsOf('.home-window__news-line .v-list-item-title')).toEqual(['Artikel 1'])
+    expect(textsOf('.home-window__welcome .v-card-title')[0]).toBe('Willkommen bei Korvalt Life')
+    expect(logged).toHaveBeenCalledTimes(1)
+  })
+
+  it('lets the stream page play, but opens no window and never navigates the launcher', async () => {
+    mountScreen()
+    await nextTick()
+    const frame = document.querySelector('.home-window__stream-view')!
+    expect(frame.getAttribute('sandbox')?.split(' ').sort()).toEqual([
+      'allow-presentation',
+      'allow-same-origin',
+      'allow-scripts',
+    ])
+    expect(frame.hasAttribute('allowfullscreen')).toBe(true)
+    expect(frame.getAttribute('allow')).toContain('fullscreen')
   })
 })

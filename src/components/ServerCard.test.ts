@@ -31,7 +31,7 @@ const stubs = { FactionChart: { props: ['server'], template: '<div class="factio
 
 function mountCard(server: Server, reloadAllowed = true) {
   return mountWithVuetify(ServerCard, {
-    props: { server, reload_allowed: reloadAllowed },
+    props: { server, reload_allowed: reloadAllowed, armaServerProfiles: ui.settings.armaServerProfiles },
     global: {
       provide: { [BRIDGE_KEY as symbol]: fakes.bridge, [MAIN_WINDOW_KEY as symbol]: ui },
       stubs,

@@ -165,4 +165,32 @@ describe('SettingsWindow', () => {
       'Arma 3 via Steam überprüfen',
     ])
   })
+
+  it.each([
+    ['the refused directory is the one shown', 'D:\\Spiele\\', 'D:\\Spiele\\', true],
+    ['another directory was chosen since', 'D:\\Spiele\\', 'D:\\Arma 3\\', false],
+    ['no directory was refused', '', 'D:\\Arma 3\\', false],
+    ['nothing is set and nothing refused', '', '', false],
+  ])('marks the path field as wrong only when %s', async (_case, refused, armaPath, marked) => {
+    ui.arma_path_refused = refused
+    ui.settings.arma_path = armaPath
+    mountScreen()
+    await nextTick()
+    const field = document.querySelector('.settings-window__path')!
+    expect(field.classList.contains('v-input--error')).toBe(marked)
+    expect(textsOf('.settings-window__path .v-messages__message')).toEqual(
+      marked ? ['In diesem Verzeichnis wurde keine arma3.exe gefunden.'] : [],
+    )
+  })
+
+  it('clears the mark as soon as another directory arrives', async () => {
+    ui.arma_path_refused = 'D:\\Spiele\\'
+    ui.settings.arma_path = 'D:\\Spiele\\'
+    mountScreen()
+    await nextTick()
+    expect(document.querySelector('.settings-window__path.v-input--error')).not.toBeNull()
+    ui.settings.arma_path = 'D:\\Arma 3\\'
+    await nextTick()
+    expect(document.querySelector('.settings-window__path.v-input--error')).toBeNull()
+  })
 })

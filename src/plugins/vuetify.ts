@@ -1,7 +1,7 @@
 /**
  * The window's toolkit: Vuetify in its dark theme with the community's colours, the Material
- * Design Icons font for every "mdi-" glyph, and Roboto in the six weights the window uses. All of
- * it is bundled; nothing comes from a font or icon service.
+ * Design Icons font for every "mdi-" glyph, Roboto in the six weights the window uses, and the
+ * toolkit's German texts. All of it is bundled; nothing comes from a font or icon service.
  */
 import '@fontsource/roboto/100.css'
 import '@fontsource/roboto/300.css'
@@ -13,6 +13,7 @@ import '@mdi/font/css/materialdesignicons.css'
 import 'vuetify/styles'
 import { createVuetify, type ThemeDefinition } from 'vuetify'
 import { aliases, mdi } from 'vuetify/iconsets/mdi'
+import { de } from 'vuetify/locale'
 
 /** The colours records and tables name; "danger" is deliberately not one of them. */
 export const THEME_COLORS = {
@@ -32,5 +33,8 @@ export function createKorvaltVuetify(): ReturnType<typeof createVuetify> {
   return createVuetify({
     theme: { defaultTheme: 'korvaltDark', themes: { korvaltDark } },
     icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
+    // The toolkit's own texts, such as the names of the fields' clear controls ("API-Key leeren")
+    // that a screen reader reads, are German like the rest of the window.
+    locale: { locale: 'de', fallback: 'de', messages: { de } },
   })
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { UpdateStatus } from '../../enums/UpdateStatusEnum'
 import type { Server, Teamspeak } from '../../interfaces'
 import { fakeMod, workerStatus } from '../model/fakes'
@@ -56,6 +56,7 @@ function mountColumn(props: Partial<InstanceType<typeof LeftColumn>['$props']> =
 }
 
 afterEach(() => {
+  vi.restoreAllMocks()
   document.body.innerHTML = ''
 })
 
@@ -139,5 +140,47 @@ describe('LeftColumn', () => {
       ['https://stream.example.test/korvalt'],
       ['https://info.example.test/shop'],
     ])
+  })
+
+  it.each<[string, unknown, unknown]>([
+    ['a host that adds parameters', 'evil.example?nickname=Probe&addbookmark=Evil&x=', 9987],
+    ['a port that adds parameters', 'ts.example.test', '9987&channel=Lobby&token=abc'],
+    ['a port out of range', 'ts.example.test', 70000],
+    ['no host', null, 9987],
+  ])('does not open a TeamSpeak server with %s, and logs it', async (_case, ip, port) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const wrapper = mountColumn({ teamspeaks: [{ ...teamspeak, ip, port } as unknown as Teamspeak] })
+    await wrapper.get('.gauge-card').trigger('click')
+    expect(wrapper.emitted('openUrl')).toBeUndefined()
+    expect(logged).toHaveBeenCalledTimes(1)
+  })
+
+  it('opens a TeamSpeak server whose port comes as decimal text', async () => {
+    const wrapper = mountColumn({ teamspeaks: [{ ...teamspeak, port: '9988' as unknown as number }] })
+    await wrapper.get('.gauge-card').trigger('click')
+    expect(wrapper.emitted('openUrl')).toEqual([['ts3server://ts.example.test?port=9988']])
+  })
+
+  it.each<[string, unknown]>([
+    ['negative slots', -5],
+    ['slots that are no number', Number.NaN],
+    ['slots as text', '10'],
+  ])('shows a server with %s at 0 percent and 0 slots', (_case, slots) => {
+    const wrapper = mountColumn({ servers: [{ ...server(1, 2, 10), slots } as unknown as Server] })
+    expect([wrapper.get('.gauge-card__percent').text(), wrapper.get('.gauge-card__online').text()]).toEqual([
+      '0%',
+      'Online: 2 / 0',
+    ])
+  })
+
+  it('lets the stream page play, but opens no window and never navigates the launcher', () => {
+    const frame = mountColumn({ tab: 2 }).get('.stream-panel iframe').element
+    expect(frame.getAttribute('sandbox')?.split(' ').sort()).toEqual([
+      'allow-presentation',
+      'allow-same-origin',
+      'allow-scripts',
+    ])
+    expect(frame.hasAttribute('allowfullscreen')).toBe(true)
+    expect(frame.getAttribute('allow')).toContain('fullscreen')
   })
 })

@@ -3,6 +3,11 @@ import type { Server } from '../../interfaces'
 /** The Steam application number of Arma 3: only its servers can be joined or get a profile. */
 export const armaAppId = 107410
 
+/** The key a server's profile is saved under in `armaServerProfiles`: its `id` as decimal text. */
+export function profileKey(server: Pick<Server, 'id'>): string {
+  return String(server.id)
+}
+
 /** One line of the player list. */
 export interface IPlayerWithType {
   name: string
