@@ -38,6 +38,12 @@ export interface BuildSettings {
  */
 export const LAUNCHER_VERSION: string = packageVersion
 
+/**
+ * The file name of the portable Windows build, without the version, so a player who replaces it
+ * by a newer one keeps working jump-list tasks. The packaging configuration names it the same.
+ */
+export const PORTABLE_EXECUTABLE_NAME = 'Korvalt-Launcher-Portable.exe'
+
 export const productionSettings: BuildSettings = {
   target: 'production',
   version: LAUNCHER_VERSION,
