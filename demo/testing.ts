@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { ModFile } from '../src/interfaces/ModInterface'
 import { startDemoCommunity, type DemoCommunity, type DemoCommunityOptions } from './community'
 
 /** Any free port for each server, so test files can run side by side. */
@@ -17,4 +18,13 @@ export async function stopTestCommunity(demo: DemoCommunity | undefined): Promis
   if (!demo) return
   await demo.close()
   rmSync(demo.dataDir, { recursive: true, force: true })
+}
+
+/**
+ * The mod file host's request path for a hash-list entry, the way a fault names it:
+ * `@Korvalt\addons\korvalt_core.pbo` is `/@Korvalt/addons/korvalt_core.pbo`. Faults match the
+ * decoded path too, so a name with a space or an umlaut stays as it is.
+ */
+export function fileHostPath(entry: Pick<ModFile, 'RelativPath'>): string {
+  return `/${entry.RelativPath.replaceAll('\\', '/')}`
 }

@@ -3,16 +3,18 @@
  * real web shell with its host and worker against it, a sandbox Arma 3 found through the registry
  * file, and Debian's Chromium (driven by playwright-core) with one page whose errors are collected.
  */
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import type { DemoCommunity } from '../demo/community'
+import type { DemoCommunity, DemoCommunityOptions } from '../demo/community'
 import { prepareSandboxGame, type SandboxGame } from '../demo/sandboxGame'
 import { startTestCommunity, stopTestCommunity } from '../demo/testing'
 import { spkiPin } from '../host/shell/web/chromium'
 import { launchWebLauncher, type WebLaunchOptions, type WebLauncher } from '../host/shell/web/launch'
+import { defaultWorkerLaunch, type WorkerLaunch } from '../host/shell/web/WebShell'
 import { testLog, type TestLog } from '../host/shell/web/testing'
 import { buildPages } from '../scripts/pages'
 
@@ -36,6 +38,8 @@ export function demoLauncherOptions(dir: string, demo: DemoCommunity, log: TestL
 export interface LauncherHarnessOptions {
   /** Names the demo community's data folder and the test's temporary folder. */
   name: string
+  /** The demo community's own options, such as a mod profile of the test's own. */
+  community?: DemoCommunityOptions
   /** Before the launcher starts: puts whatever the test needs into the sandbox game. */
   prepareSandbox?: (run: { dir: string; demo: DemoCommunity; sandbox: SandboxGame }) => Promise<void>
   /** The host's options, for a test that replaces some of its services. */
@@ -44,6 +48,8 @@ export interface LauncherHarnessOptions {
   context?: BrowserContextOptions
   /** Before the first page opens: what the test adds to the context. */
   prepareContext?: (context: BrowserContext) => Promise<unknown>
+  /** Keeps a copy of the worker's console output for `workerLog` (it goes to the terminal as well). */
+  tapWorkerLog?: boolean
 }
 
 export interface LauncherHarness {
@@ -56,6 +62,36 @@ export interface LauncherHarness {
   log: TestLog
   /** The messages of the errors thrown in the page, for the test to check. */
   pageErrors: string[]
+  /**
+   * Quits the launcher and starts it again with the same user data and folders, as a player
+   * does; `launcher` is the new one afterwards, and the page has to open its address again.
+   */
+  restart(): Promise<void>
+  /** The worker's console lines so far, of every start (with `tapWorkerLog`; else none). */
+  workerLog(): Promise<string[]>
+}
+
+/**
+ * A worker entry that copies everything the worker writes to its console into `logFile`, then
+ * runs the real worker: the web shell passes its output straight to the terminal.
+ */
+async function tappedWorkerLaunch(dir: string, logFile: string): Promise<WorkerLaunch> {
+  const launch = defaultWorkerLaunch()
+  const entry = join(dir, 'worker-log-tap.mjs')
+  await writeFile(
+    entry,
+    `import { appendFileSync } from 'node:fs'
+for (const stream of [process.stdout, process.stderr]) {
+  const write = stream.write.bind(stream)
+  stream.write = (chunk, ...rest) => {
+    appendFileSync(${JSON.stringify(logFile)}, chunk)
+    return write(chunk, ...rest)
+  }
+}
+await import(${JSON.stringify(pathToFileURL(launch.entry).href)})
+`,
+  )
+  return { ...launch, entry }
 }
 
 /**
@@ -67,23 +103,38 @@ export function useLauncherHarness(
   options: LauncherHarnessOptions,
 ): LauncherHarness {
   const run = { log: testLog(), pageErrors: [] as string[] } as LauncherHarness
+  let launchOptions: WebLaunchOptions
+  let workerLogFile: string | null = null
+  run.restart = async () => {
+    run.launcher.shell.quit()
+    await run.launcher.shell.whenQuit
+    run.launcher = await launchWebLauncher(launchOptions)
+  }
+  run.workerLog = async () => {
+    if (!workerLogFile) return []
+    const text = await readFile(workerLogFile, 'utf8').catch(() => '')
+    return text.split('\n').filter((line) => line !== '')
+  }
 
   beforeAll(async () => {
     run.dir = await mkdtemp(join(tmpdir(), `korvalt-e2e-${options.name}-`))
     const pagesDir = join(run.dir, 'pages')
     ;[run.demo] = await Promise.all([
-      startTestCommunity(options.name),
+      startTestCommunity(options.name, options.community),
       buildPages({ target: 'demo', outDir: pagesDir }),
     ])
     const { dir, demo } = run
     run.sandbox = await prepareSandboxGame(join(dir, 'home'))
     await options.prepareSandbox?.({ dir, demo, sandbox: run.sandbox })
-    run.launcher = await launchWebLauncher({
+    if (options.tapWorkerLog) workerLogFile = join(dir, 'worker.log')
+    launchOptions = {
       ...demoLauncherOptions(dir, demo, run.log),
       pagesDir,
       registryFile: run.sandbox.registryFile,
       ...(options.host ? { host: options.host(demo) } : {}),
-    })
+      ...(workerLogFile ? { worker: await tappedWorkerLaunch(dir, workerLogFile) } : {}),
+    }
+    run.launcher = await launchWebLauncher(launchOptions)
     // As the shell's own windows do: the demo server's key, and no other, gets past the certificate check.
     run.context = await chromium.launchPersistentContext(join(dir, 'profile'), {
       executablePath: browserPath!,
