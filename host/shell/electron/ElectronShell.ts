@@ -1,12 +1,13 @@
 /**
  * The shell port over Electron, for players on Windows. Each member is a few lines over one
  * Electron call; everything with logic worth testing (the bridge's calls, the key store, the
- * registry output, the detached start) lives in platform-free modules beside it.
+ * registry output, the detached start, the page protocol, the self-updater) lives in modules
+ * beside it.
  */
 import { WORKER_NODE_FLAGS } from '../../../worker/flags'
 import { execFile } from 'node:child_process'
 import { release } from 'node:os'
-import { join } from 'node:path'
+import { isAbsolute, join } from 'node:path'
 import {
   app,
   BrowserWindow,
@@ -16,6 +17,7 @@ import {
   Menu,
   nativeImage,
   Notification,
+  protocol,
   safeStorage,
   session,
   shell as desktop,
@@ -25,6 +27,7 @@ import {
   type IpcMainInvokeEvent,
   type WebContents,
 } from 'electron'
+import { PORTABLE_EXECUTABLE_NAME } from '../../../src/config/BuildSettings'
 import type { HostLogger } from '../../core/HostServices'
 import type {
   JumpListTask,
@@ -46,15 +49,25 @@ import { createSealedKeyStore, type KeyCipher } from '../common/keyStore'
 import { createRegExeReader, type RegRunner } from '../common/regQuery'
 import { spawnDetached } from '../common/spawnDetached'
 import { CHANNELS } from './channels'
+import {
+  createPageHandler,
+  PAGE_ORIGIN_PREFIX,
+  PAGE_SCHEME,
+  PAGE_SCHEME_PRIVILEGES,
+  pageAddress,
+} from './pageProtocol'
+import { prepareSelfUpdater, type SelfUpdater } from './selfUpdater'
 
-/** The self-updater, when the build has one (electron-updater's `autoUpdater` fits). */
-export interface SelfUpdater {
-  checkForUpdates(): Promise<unknown>
-}
+export type { SelfUpdater } from './selfUpdater'
 
 export interface ElectronShellOptions {
-  /** The built page; windows load it with their route as the hash (`#/`, `#/worker`). */
-  pageFile: string
+  /**
+   * The built pages' folder, served as `app://korvalt/`; windows load its `index.html` with their
+   * route as the hash (`#/`, `#/worker`). Nothing outside it is ever served.
+   */
+  pagesDir: string
+  /** The pages' content security policy, sent as a header with every answer of the page protocol. */
+  pagePolicy: string
   /** The bundled preload script (CommonJS, one file: sandboxed preloads cannot load modules). */
   preloadFile: string
   /** The bundled worker entry, started as a utility process. */
@@ -63,7 +76,7 @@ export interface ElectronShellOptions {
   iconDir: string
   /** The host's GET for the main window, under the community origins only. */
   communityGet: (url: string) => Promise<BridgedAnswer>
-  /** None: the update check only logs that this build has no self-updater. */
+  /** electron-updater's `autoUpdater`; none: the update check only logs that this build has no self-updater. */
   updater?: SelfUpdater | null
   /**
    * The build's own certificate authorities (the demo's in a demo build): pictures and the stream
@@ -138,12 +151,13 @@ class ElectronWindow implements ShellWindow {
       return { action: 'deny' }
     })
     // A link without a target would replace the launcher's page (and hand it the bridge): refused the same way.
-    contents.on('will-navigate', (event, url) => {
+    contents.on('will-navigate', (event) => {
+      const url = event.url
       if (stripHash(url) === stripHash(contents.getURL())) return
       event.preventDefault()
       this.windowOpened(url)
     })
-    win.loadFile(shellOptions.pageFile, { hash: options.route }).catch((error: Error) => {
+    win.loadURL(pageAddress(options.route)).catch((error: Error) => {
       logger.error(`The ${this.role} window's page did not load: ${error.message}`)
     })
   }
@@ -224,8 +238,31 @@ function stripHash(url: string): string {
   return at < 0 ? url : url.slice(0, at)
 }
 
+/**
+ * The program that starts this launcher again. The portable build runs from a copy unpacked into
+ * a temporary folder that is deleted when it ends; the jump list and a restart need the portable
+ * file itself, which has a fixed name in the folder the player keeps it in.
+ */
+function launcherProgram(logger: HostLogger): string {
+  const portableDir = process.env.PORTABLE_EXECUTABLE_DIR
+  if (portableDir === undefined) return process.execPath
+  if (!isAbsolute(portableDir)) {
+    logger.error(
+      `PORTABLE_EXECUTABLE_DIR is no full path (${JSON.stringify(portableDir.slice(0, 260))}); the jump list and a restart use the running copy`,
+    )
+    return process.execPath
+  }
+  return join(portableDir, PORTABLE_EXECUTABLE_NAME)
+}
+
 export function createElectronShell(options: ElectronShellOptions): ShellPort {
   const logger = options.logger ?? console
+  const isPortable = 'PORTABLE_EXECUTABLE_DIR' in process.env
+  const execPath = launcherProgram(logger)
+
+  // Only before the app is ready can a scheme be made standard and secure.
+  protocol.registerSchemesAsPrivileged([{ scheme: PAGE_SCHEME, privileges: PAGE_SCHEME_PRIVILEGES }])
+  const checkForUpdates = options.updater ? prepareSelfUpdater(options.updater, isPortable, logger) : null
   const windows = new Map<number, ElectronWindow>()
   const foreignHandlers: ((origin: string, raw: unknown) => void)[] = []
   // Held here so the garbage collector takes neither the tray icon nor a shown notification.
@@ -249,10 +286,14 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
     armaDirectory: () => armaDirectory,
   })
 
-  /** The window whose page sent this, when it came from that page's own top frame. */
+  /**
+   * The window whose page sent this, when it came from that page's own top frame showing one of
+   * the launcher's own pages: not from a frame inside it (the stream), nor from anything else.
+   */
   const senderWindow = (event: IpcMainEvent | IpcMainInvokeEvent): ElectronWindow | null => {
     const window = windows.get(event.sender.id)
-    if (!window || event.senderFrame === null || event.senderFrame !== event.sender.mainFrame) return null
+    const frame = event.senderFrame
+    if (!window || !frame || frame.parent !== null || !frame.url.startsWith(PAGE_ORIGIN_PREFIX)) return null
     return window
   }
   const originOf = (event: IpcMainEvent | IpcMainInvokeEvent): string =>
@@ -287,17 +328,25 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
   app.on('web-contents-created', (_event, contents) => {
     contents.on('will-attach-webview', (attach) => attach.preventDefault())
   })
-  void app.whenReady().then(() => {
-    // The pages ask for nothing a launcher should grant (camera, notifications of their own, …).
+  // Everything a page needs is in place before the host can create a window.
+  const ready = app.whenReady().then(() => {
+    protocol.handle(
+      PAGE_SCHEME,
+      createPageHandler({ pagesDir: options.pagesDir, policy: options.pagePolicy, logger }),
+    )
+    // The pages ask for nothing a launcher should grant (camera, notifications of their own, …);
+    // only the stream's fullscreen button, which the player presses, gets what it asks for.
     session.defaultSession.setPermissionRequestHandler((_contents, permission, grant) =>
       grant(permission === 'fullscreen'),
     )
+    // A check grants without asking (fullscreen without a press, the clipboard, devices): never.
+    session.defaultSession.setPermissionCheckHandler(() => false)
   })
 
   return {
     argv: process.argv,
-    execPath: process.execPath,
-    isPortable: 'PORTABLE_EXECUTABLE_DIR' in process.env,
+    execPath,
+    isPortable,
     osRelease: () => release(),
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
@@ -322,7 +371,7 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
         })),
       )
     },
-    whenReady: () => app.whenReady(),
+    whenReady: () => ready,
     createWindow(windowOptions) {
       const window = new ElectronWindow(windowOptions, options, logger)
       const id = window.contents.id
@@ -413,15 +462,14 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
       }
     },
     checkForUpdates() {
-      const updater = options.updater
-      if (!updater) return logger.log('This build has no self-updater; the update check is skipped')
-      try {
-        updater.checkForUpdates().catch((error: unknown) => logger.error('Update check failed:', error))
-      } catch (error) {
-        logger.error('Update check failed:', error)
-      }
+      if (!checkForUpdates) return logger.log('This build has no self-updater; the update check is skipped')
+      void app.whenReady().then(checkForUpdates)
     },
     quit: () => app.quit(),
-    relaunch: () => app.relaunch(),
+    // Given a program, Electron passes only the arguments it is given: the same command line again.
+    relaunch: () =>
+      execPath === process.execPath
+        ? app.relaunch()
+        : app.relaunch({ execPath, args: process.argv.slice(1) }),
   }
 }

@@ -5,17 +5,20 @@
  */
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import electronUpdater from 'electron-updater'
 import { startHost } from '../../core/Host'
 import { buildSettings, communityOrigins } from '../../../src/config/BuildSettings'
 import { createCommunityGet } from '../../../src/services/HttpTransport'
 import { createNodeTransport, loadBuildCa } from '../../../src/services/NodeHttpTransport'
 import { createElectronShell } from './ElectronShell'
+import { pageHeaderPolicy } from './pagePolicy'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const out = join(here, '..')
 
 const shell = createElectronShell({
-  pageFile: join(out, 'pages', 'index.html'),
+  pagesDir: join(out, 'pages'),
+  pagePolicy: pageHeaderPolicy(buildSettings.apiBase),
   preloadFile: join(here, 'preload.cjs'),
   workerEntry: join(out, 'worker', 'main.js'),
   iconDir: join(out, 'assets'),
@@ -23,8 +26,8 @@ const shell = createElectronShell({
     communityOrigins(buildSettings),
     createNodeTransport({ extraCa: loadBuildCa(buildSettings) }),
   ),
-  // electron-updater is not part of this build yet; the update check then only logs.
-  updater: null,
+  // A CommonJS module whose `autoUpdater` an ES import cannot name: taken from its exports object.
+  updater: electronUpdater.autoUpdater,
   trustedCa: loadBuildCa(buildSettings),
 })
 
