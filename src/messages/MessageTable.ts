@@ -78,6 +78,16 @@ export interface MessageValues {
   gameStartFailed: [reason: string]
   /** A directory the main window sent (message 5) that holds no Arma 3; the worker did not get it. */
   armaPathRefused: [armaPath: string]
+
+  // main window -> worker, relayed by the host
+  /** The player's download limit for all transfers together, in bytes per second; 0 for none. */
+  settingsChangedDownloadLimit: [bytesPerSecond: number]
+  /** Answered with one `supportInfoFromWorker`. */
+  supportInfoRequest: []
+
+  // worker -> main window, relayed by the host
+  /** The worker's latest log lines, oldest first, with keys and passwords already masked. */
+  supportInfoFromWorker: [logLines: string[]]
 }
 
 export type MessageKind = keyof MessageValues
@@ -100,7 +110,7 @@ type ShapeOf<T> = T extends number
 type ShapesOf<T extends readonly unknown[]> = { readonly [I in keyof T]: ShapeOf<T[I]> }
 
 export interface MessageSpec<Values extends readonly unknown[]> {
-  /** The message's number, 1 to 30. */
+  /** The message's number, 1 to 33. */
   readonly no: number
   readonly directions: readonly Direction[]
   readonly values: ShapesOf<Values>
@@ -141,6 +151,9 @@ export const MESSAGE_TABLE = {
   soundDownloadStatus: { no: 28, directions: ['hostToMain'], values: ['number'] },
   gameStartFailed: { no: 29, directions: ['hostToMain'], values: ['text'] },
   armaPathRefused: { no: 30, directions: ['hostToMain'], values: ['text'] },
+  settingsChangedDownloadLimit: { no: 31, directions: ['mainToWorker'], values: ['number'] },
+  supportInfoRequest: { no: 32, directions: ['mainToWorker'], values: [] },
+  supportInfoFromWorker: { no: 33, directions: ['workerToMain'], values: ['texts'] },
 } as const satisfies { readonly [K in MessageKind]: MessageSpec<MessageValues[K]> }
 
 /** The kinds that travel in one direction (`createNotification` in both of its own). */

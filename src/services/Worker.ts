@@ -113,6 +113,8 @@ export class Worker {
   /** The full list of mod ids last received, in its order. */
   mods: number[] = []
   path = ''
+  /** The player's download limit for all transfers together, bytes per second; 0 for none. */
+  downloadLimit = 0
   readonly status_texts = StatusTexts
 
   private readonly send: (message: WorkerOutgoing) => void
@@ -165,6 +167,12 @@ export class Worker {
         break
       case 'workerStatusUpdateRequest':
         this.updateWorkerStatus()
+        break
+      case 'settingsChangedDownloadLimit':
+        this.downloadLimit = request.values[0]
+        break
+      case 'supportInfoRequest':
+        this.send(message('supportInfoFromWorker', []))
         break
       default:
         request satisfies never
