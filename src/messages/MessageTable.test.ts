@@ -11,16 +11,16 @@ import {
 } from './MessageTable'
 
 describe('the message table', () => {
-  it('numbers the 33 messages 1 to 33, each once, in the order of the table', () => {
+  it('numbers the 34 messages 1 to 34, each once, in the order of the table', () => {
     expect(MESSAGE_KINDS.map((kind) => MESSAGE_TABLE[kind].no)).toEqual(
-      Array.from({ length: 33 }, (_, i) => i + 1),
+      Array.from({ length: 34 }, (_, i) => i + 1),
     )
   })
 
   it('splits them into the directions, with the notification request sent by both windows', () => {
     const numbers = (direction: Direction) =>
       KINDS_BY_DIRECTION[direction].map((kind) => MESSAGE_TABLE[kind].no)
-    expect(numbers('mainToWorker')).toEqual([1, 2, 3, 4, 5, 6, 31, 32])
+    expect(numbers('mainToWorker')).toEqual([1, 2, 3, 4, 5, 6, 31, 32, 34])
     expect(numbers('workerToMain')).toEqual([7, 33])
     expect(numbers('workerToHost')).toEqual([8, 9])
     expect(numbers('mainToHost')).toEqual([9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])

@@ -27,7 +27,7 @@ export const DIRECTIONS = Object.keys(DIRECTION_ENDS) as readonly Direction[]
 /** The values of each kind, in the order they travel. */
 export interface MessageValues {
   // main window -> worker, relayed by the host
-  /** All mods of the main window's list, or only those whose details changed. */
+  /** All mods of the main window's list, in its order. */
   modInitMessageToWorker: [modIds: number[]]
   modUpdateMessageToWorker: [modId: number]
   /** A full verification of every file of the mod. */
@@ -85,6 +85,9 @@ export interface MessageValues {
   /** Answered with one `supportInfoFromWorker`. */
   supportInfoRequest: []
 
+  /** Only the listed mods' details changed: the worker checks them again against the new details. */
+  modsChangedMessageToWorker: [modIds: number[]]
+
   // worker -> main window, relayed by the host
   /** The worker's latest log lines, oldest first, with keys and passwords already masked. */
   supportInfoFromWorker: [logLines: string[]]
@@ -110,7 +113,7 @@ type ShapeOf<T> = T extends number
 type ShapesOf<T extends readonly unknown[]> = { readonly [I in keyof T]: ShapeOf<T[I]> }
 
 export interface MessageSpec<Values extends readonly unknown[]> {
-  /** The message's number, 1 to 33. */
+  /** The message's number, 1 to 34. */
   readonly no: number
   readonly directions: readonly Direction[]
   readonly values: ShapesOf<Values>
@@ -154,6 +157,7 @@ export const MESSAGE_TABLE = {
   settingsChangedDownloadLimit: { no: 31, directions: ['mainToWorker'], values: ['number'] },
   supportInfoRequest: { no: 32, directions: ['mainToWorker'], values: [] },
   supportInfoFromWorker: { no: 33, directions: ['workerToMain'], values: ['texts'] },
+  modsChangedMessageToWorker: { no: 34, directions: ['mainToWorker'], values: ['numbers'] },
 } as const satisfies { readonly [K in MessageKind]: MessageSpec<MessageValues[K]> }
 
 /** The kinds that travel in one direction (`createNotification` in both of its own). */

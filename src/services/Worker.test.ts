@@ -113,6 +113,7 @@ function setup() {
 
 type Step = MessageIn<'mainToWorker'>
 const ids = (...list: number[]): Step => message('modInitMessageToWorker', list)
+const changed = (...list: number[]): Step => message('modsChangedMessageToWorker', list)
 const dir = (path: string): Step => message('settingsChangedArmaPath', path)
 const reportRequest: Step = message('workerStatusUpdateRequest')
 
@@ -160,19 +161,28 @@ describe('Worker: building the services', () => {
       path: '',
     },
     {
-      name: 'a list of another length rebuilds every service',
+      // A login: the mods listed before keep running, the key's mod gets a service.
+      name: 'a longer list keeps the listed mods running and builds the new one',
       steps: [dir('A'), ids(1, 2), ids(1, 2, 3)],
-      live: [3, 4, 5],
-      stopped: [1, 2],
+      live: [1, 2, 3],
+      stopped: [],
       mods: [1, 2, 3],
       path: 'A',
     },
     {
-      name: 'a list of the same length with another mod rebuilds every service',
+      name: 'a list with another mod in place of one drops that one and builds the new one',
       steps: [dir('A'), ids(1, 2), ids(1, 3)],
-      live: [3, 4],
-      stopped: [1, 2],
+      live: [1, 3],
+      stopped: [2],
       mods: [1, 3],
+      path: 'A',
+    },
+    {
+      name: 'the same list again changes nothing',
+      steps: [dir('A'), ids(1, 2), ids(1, 2)],
+      live: [1, 2],
+      stopped: [],
+      mods: [1, 2],
       path: 'A',
     },
     {
@@ -184,33 +194,32 @@ describe('Worker: building the services', () => {
       path: 'A',
     },
     {
-      name: 'a list of changed mods renews only those, in their places',
-      steps: [dir('A'), ids(1, 2, 3), ids(3, 2)],
+      name: 'changed mods are renewed, in their places',
+      steps: [dir('A'), ids(1, 2, 3), changed(3, 2)],
       live: [1, 5, 4],
       stopped: [3, 2],
       mods: [1, 2, 3],
       path: 'A',
     },
     {
-      // With one mod (or when every mod changed) the changed list names them all.
-      name: 'a changed list that names every mod renews every service',
-      steps: [dir('A'), ids(7), ids(7)],
+      name: 'changed mods naming every mod renew every service',
+      steps: [dir('A'), ids(7), changed(7)],
       live: [2],
       stopped: [1],
       mods: [7],
       path: 'A',
     },
     {
-      name: 'a directory after a changed list rebuilds the full list',
-      steps: [dir('A'), ids(1, 2, 3), ids(2), dir('B')],
+      name: 'a directory after changed mods rebuilds the full list',
+      steps: [dir('A'), ids(1, 2, 3), changed(2), dir('B')],
       live: [5, 6, 7],
       stopped: [1, 4, 3, 2],
       mods: [1, 2, 3],
       path: 'B',
     },
     {
-      name: 'a changed list before the directory leaves the full list to build',
-      steps: [ids(1, 2, 3), ids(2), dir('A')],
+      name: 'changed mods before the directory leave the full list to build',
+      steps: [ids(1, 2, 3), changed(2), dir('A')],
       live: [1, 2, 3],
       stopped: [],
       mods: [1, 2, 3],
@@ -218,18 +227,18 @@ describe('Worker: building the services', () => {
     },
     {
       // The main window sends the full list when its order changes: the services follow it.
-      name: 'the same mods in another order are rebuilt in that order',
+      name: 'the same mods in another order keep running in that order',
       steps: [dir('A'), ids(1, 2, 3), ids(3, 1, 2)],
-      live: [4, 5, 6],
-      stopped: [1, 2, 3],
+      live: [3, 1, 2],
+      stopped: [],
       mods: [3, 1, 2],
       path: 'A',
     },
     {
-      name: 'without a directory a full list drops the mods it no longer names and renews the others',
+      name: 'without a directory a full list drops the mods it no longer names, the new ones wait',
       steps: [dir('A'), ids(1, 2, 3), dir(''), ids(1, 4)],
-      live: [4],
-      stopped: [1, 2, 3],
+      live: [1],
+      stopped: [2, 3],
       mods: [1, 4],
       path: '',
     },
@@ -300,7 +309,7 @@ describe('Worker: building the services', () => {
     first!.status = UpdateStatus.DOWNLOADING
     take()
 
-    worker.handleMessage(ids(2))
+    worker.handleMessage(changed(2))
     expect(first!.calls).toEqual(['init', 'verify(true, false)'])
     expect(second!.calls).toContain('stop')
     expect(services()[1]!.calls).toEqual(['init', 'verify(true, false)'])
@@ -319,14 +328,14 @@ describe('Worker: building the services', () => {
     Object.assign(keyOnly, { status: UpdateStatus.DOWNLOADING, sizeProgress: 0.4, timeRemaining: 60 })
     take()
 
-    // The list shrank to some of the mods it had: the main window sends the empty list first.
-    worker.handleMessage(ids())
+    // The other mods keep running: a logout does not break off their checks or downloads.
     worker.handleMessage(ids(1, 2))
     expect(keyOnly.calls).toEqual(['init', 'verify(true, false)', 'download', 'stop'])
     expect(services().map((s) => [s.serial, s.modId])).toEqual([
-      [4, 1],
-      [5, 2],
+      [1, 1],
+      [2, 2],
     ])
+    expect(services().every((s) => !s.calls.includes('stop'))).toBe(true)
     expect(worker.mods).toEqual([1, 2])
     take()
 
@@ -335,7 +344,7 @@ describe('Worker: building the services', () => {
     expect(take()).toEqual([])
     worker.handleMessage(reportRequest)
     expect(take()).toEqual(['report:1', 'report:2', 'setTaskbarProgress:0'])
-    expect(created).toHaveLength(5)
+    expect(created).toHaveLength(3)
   })
 
   it('renews a changed mod in the directory it was built with, even after an empty directory', () => {
@@ -343,7 +352,7 @@ describe('Worker: building the services', () => {
     worker.handleMessage(dir('A'))
     worker.handleMessage(ids(1, 2))
     worker.handleMessage(dir(''))
-    worker.handleMessage(ids(2))
+    worker.handleMessage(changed(2))
     expect(services().map((s) => [s.serial, s.basePath])).toEqual([
       [1, 'A'],
       [3, 'A'],
@@ -353,13 +362,13 @@ describe('Worker: building the services', () => {
   it('no longer reports for a service it has dropped', () => {
     const { worker, created, take } = setup()
     worker.handleMessage(dir('A'))
-    worker.handleMessage(ids(1))
     worker.handleMessage(ids(1, 2))
+    worker.handleMessage(ids(2))
     take()
     created[0]!.emit() // the dropped run ends after its stop
     expect(take()).toEqual([])
     created[1]!.emit()
-    expect(take()).toEqual(['report:1', 'report:2', 'setTaskbarProgress:0'])
+    expect(take()).toEqual(['report:2', 'setTaskbarProgress:0'])
   })
 
   it('logs a quick check that fails', async () => {

@@ -80,33 +80,20 @@ export function taskbarValue(progress: number): number {
  * Owns one update service per mod, all in one Arma 3 directory; carries out the main window's
  * requests and reports every mod, with one taskbar value, on every status event of any service.
  *
- * Lists of mod ids come in two forms in the same message: the full list of the main window's mods,
- * and a list of only the mods whose details changed. The main window sends the full list whenever
- * its ids differ from the ones it sent before (another count, another mod, another order) and on
- * its first fetch; it sends the changed mods only while its ids stay exactly the same. `mods`
- * holds the full list last received, and a list is read against it:
+ * The main window names its mods in two messages: the full list, whenever its ids differ from the
+ * ones it sent before (another count, another mod, another order) and on its first fetch; and the
+ * list of the mods whose details changed. They cannot be mistaken for one another:
  *
- * - A list of the changed mods names some of the held mods but not all of them (in any order).
- *   Just those services are stopped and replaced, in their places and in the directories they
- *   were built with, by fresh ones that check their mod against its new details; every other
- *   service keeps running and reporting. `mods` stays as it was.
- * - Every other list is the full list: one that names a mod not held, the empty list, the first
- *   list, and also a list of exactly the held mods. The last one is either "every mod changed" or
- *   the same mods in another order (or a reloaded main window's first list); rebuilding every
- *   service is right for each of them. The full list replaces `mods`, and with a directory every
- *   service is stopped and rebuilt in the list's order. Without a directory nothing new can be
- *   built: the services of mods no longer listed are stopped and dropped all the same, the others
- *   are renewed in the directories they were built with, and the next directory builds the whole
- *   list.
+ * - The full list replaces `mods`. A service whose mod is still listed keeps running and
+ *   reporting (a login or logout does not break off a download of another mod); the services of
+ *   mods no longer listed are stopped and dropped; with a directory, each newly listed mod gets a
+ *   service that checks it. Services follow the list's order.
+ * - The changed mods' services are stopped and replaced, in their places and in the directories
+ *   they were built with, by fresh ones that check their mod against its new details.
+ * - A new directory rebuilds every service in it.
  *
  * A dropped service is stopped (a running download or check ends), and nothing listens to it any
  * more: it no longer reports, nor counts for the taskbar.
- *
- * One list cannot be read both ways: after [1, 2, 3], the list [1, 2] means "mods 1 and 2 changed"
- * as much as "mod 3 is gone" (a logout drops the mods that only a key unlocks). The first reading
- * holds; a main window whose list shrinks to some of the mods it had therefore sends the empty
- * list first, which drops every service, and then the full list, which builds the rest again, as
- * any change of the count does.
  */
 export class Worker {
   update_services: UpdateServiceLike[] = []
@@ -150,6 +137,9 @@ export class Worker {
     switch (request.kind) {
       case 'modInitMessageToWorker':
         this.receiveModList(request.values[0])
+        break
+      case 'modsChangedMessageToWorker':
+        this.renewServices([...new Set(request.values[0])])
         break
       case 'modUpdateMessageToWorker':
         this.downloadMod(request.values[0])
@@ -264,31 +254,13 @@ export class Worker {
     const ids = [...new Set(received)]
     // Two services of one mod would check and write the same files at once.
     if (ids.length !== received.length) this.logger.error('Mod list names a mod more than once:', received)
+    this.mods = ids
 
-    if (this.isChangedList(ids)) this.renewServices(ids)
-    else this.takeFullList(ids)
-  }
-
-  /** Some, but not all, of the held mods: the mods whose details changed. */
-  private isChangedList(ids: readonly number[]): boolean {
-    const held = new Set(this.mods)
-    return ids.length > 0 && ids.length < held.size && ids.every((id) => held.has(id))
-  }
-
-  /**
-   * The full list: with a directory every service is rebuilt in it. Without one, the services of
-   * mods no longer listed are stopped and dropped, and the others are renewed in the directories
-   * they were built with, in the list's order.
-   */
-  private takeFullList(ids: readonly number[]): void {
-    if (this.path !== '') return this.init(ids, true)
-    this.mods = [...ids]
     const place = new Map(ids.map((id, index) => [id, index]))
     const dropped = this.update_services.filter((service) => !place.has(service.getModId()))
     // Out of the list before they stop: the reports their stops cause no longer name them.
-    this.update_services = this.update_services
-      .filter((service) => place.has(service.getModId()))
-      .sort((a, b) => place.get(a.getModId())! - place.get(b.getModId())!)
+    const kept = this.update_services.filter((service) => place.has(service.getModId()))
+    this.update_services = kept
     for (const service of dropped) service.stop()
     for (const service of dropped) this.unsubscribe(service)
     if (dropped.length > 0) {
@@ -297,7 +269,23 @@ export class Worker {
         dropped.map((service) => service.getModId()),
       )
     }
-    this.renewServices(ids)
+    if (this.path === '') {
+      this.update_services = kept.sort((a, b) => place.get(a.getModId())! - place.get(b.getModId())!)
+      return
+    }
+    const byId = new Map(kept.map((service) => [service.getModId(), service]))
+    this.update_services = []
+    for (const id of ids) {
+      const existing = byId.get(id)
+      if (existing) {
+        this.update_services.push(existing)
+        continue
+      }
+      const service = this.subscribedService(id, this.path)
+      if (!service) continue
+      this.update_services.push(service)
+      this.startService(service)
+    }
   }
 
   /**

@@ -350,8 +350,13 @@ describe('the mod-list comparison after a mod fetch', () => {
     ['first fetch: reports asked for, then every id', [], base, ['request', 'ids 1,2']],
     ['first fetch of an empty list', [], [], ['ids ']],
     ['two to three mods', base, [...base, mod(3)], ['request', 'ids 1,2,3']],
-    // After a logout: the empty list first, so the worker cannot take [1,2] for "1 and 2 changed".
-    ['three to two mods', [...base, mod(3)], base, ['ids ', 'ids 1,2']],
+    ['three to two mods (a logout)', [...base, mod(3)], base, ['ids 1,2']],
+    [
+      'two to three mods, a kept one changed',
+      base,
+      [mod(1), mod(2, { dir: '@x' }), mod(3)],
+      ['request', 'ids 1,2,3', 'changed 2'],
+    ],
     ['three to two mods, one of them new', [...base, mod(3)], [mod(1), mod(4)], ['request', 'ids 1,4']],
     ['same count, nothing changed', base, base, []],
     ['same count, a name changed', base, [mod(1), mod(2, { name: 'Neu' })], []],
@@ -360,10 +365,10 @@ describe('the mod-list comparison after a mod fetch', () => {
         `same count, ${field} changed`,
         base,
         [mod(1), mod(2, { [field]: field === 'has_files' ? false : field === 'appid' ? 1 : 'x' })],
-        ['ids 2'],
+        ['changed 2'],
       ],
     ),
-    ['same ids, one dir changed', base, [mod(1), mod(2, { dir: '@x' })], ['ids 2']],
+    ['same ids, one dir changed', base, [mod(1), mod(2, { dir: '@x' })], ['changed 2']],
     ['same count, order changed', base, [mod(2), mod(1)], ['ids 2,1']],
     ['same count, a new id in place of an old one', base, [mod(1), mod(3)], ['request', 'ids 1,3']],
   ])('%s', async (_name, before, after, expected) => {
@@ -381,7 +386,9 @@ describe('the mod-list comparison after a mod fetch', () => {
       await pass(fakes, 300000)
     }
     const sent = bridge.sent.map((m) =>
-      m.kind === 'workerStatusUpdateRequest' ? 'request' : `ids ${(m.values[0] as number[]).join(',')}`,
+      m.kind === 'workerStatusUpdateRequest'
+        ? 'request'
+        : `${m.kind === 'modsChangedMessageToWorker' ? 'changed' : 'ids'} ${(m.values[0] as number[]).join(',')}`,
     )
     expect(sent).toEqual(expected)
   })

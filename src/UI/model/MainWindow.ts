@@ -16,7 +16,7 @@ import {
 import type { KorvaltApiService } from '../../services/KorvaltApi.service'
 import { readWorkerStatus } from '../../services/WorkerStatusJson'
 import { buildLaunchParameters, describeLaunchRequest, modFolderProblem } from './launchParameters'
-import { modListsToSend } from './modListComparison'
+import { modListMessages } from './modListComparison'
 import { armaPathRefusedNotice, modFolderRefusedNotice } from './notices'
 import { SettingsPersistence, type SharedSettings } from './Settings'
 import { notificationFor, type DesktopNotice } from './workerReports'
@@ -473,7 +473,9 @@ export class MainWindow {
     })
     this.api_data.mods = mods
     if (mods.some((mod) => !mod.worker_status)) this.requestWorkerUpdate()
-    for (const ids of modListsToSend(old, mods)) this.deps.bridge.send('modInitMessageToWorker', [ids])
+    const { full, changed } = modListMessages(old, mods)
+    if (full) this.deps.bridge.send('modInitMessageToWorker', [full])
+    if (changed.length > 0) this.deps.bridge.send('modsChangedMessageToWorker', [changed])
   }
 
   /**

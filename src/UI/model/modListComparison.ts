@@ -14,34 +14,34 @@ function sameIds(old: readonly Mod[], fresh: readonly Mod[]): boolean {
   return old.length === fresh.length && old.every((mod, index) => mod.id === fresh[index]?.id)
 }
 
-/**
- * Which mod ids go to the worker after a mod fetch replaced `old` by `fresh`: every id when the
- * old list was empty or its ids changed (another count, another id, another order; an empty
- * new list included), else the ids of the mods whose watched details changed, in the new list's
- * order; `null` when nothing is sent. A list of changed mods only brings known mods up to date,
- * so a mod that took the place of another must come with the whole list, or it is never checked.
- */
-export function modsToSend(old: readonly Mod[], fresh: readonly Mod[]): number[] | null {
-  if (old.length === 0 || !sameIds(old, fresh)) return fresh.map((mod) => mod.id)
-  const changed: number[] = []
-  fresh.forEach((mod, index) => {
-    const before = old[index]
-    if (before && WATCHED_MOD_FIELDS.some((field) => before[field] !== mod[field])) changed.push(mod.id)
-  })
-  return changed.length > 0 ? changed : null
+/** The watched details of `mod` differ from those of `before`. */
+function detailsChanged(before: Mod, mod: Mod): boolean {
+  return WATCHED_MOD_FIELDS.some((field) => before[field] !== mod[field])
+}
+
+/** What the worker is told after a mod fetch: the full list, the changed mods, or both. */
+export interface ModListMessages {
+  /** Every id of the new list, in its order; null when the ids are the ones sent before. */
+  full: number[] | null
+  /** The mods kept from the old list whose watched details changed; empty when none. */
+  changed: number[]
 }
 
 /**
- * The id lists to send, in order, for the same replacement. The worker reads a list naming only
- * mods it already holds as "these changed"; a full list shorter than the last one (the key-only
- * mod gone after a logout) would be read that way and leave the missing mod running, so the
- * empty list goes first and empties the worker.
+ * What goes to the worker after a mod fetch replaced `old` by `fresh`: the full list when the
+ * old list was empty or its ids changed (another count, another id, another order; an empty
+ * new list included), and the ids of the mods of both lists whose watched details changed, in
+ * the new list's order. The worker keeps every mod that stays listed running, so a mod that
+ * stays and changed must be named as changed, also beside a full list.
  */
-export function modListsToSend(old: readonly Mod[], fresh: readonly Mod[]): number[][] {
-  const ids = modsToSend(old, fresh)
-  if (!ids) return []
-  const full = old.length === 0 || !sameIds(old, fresh)
-  const held = new Set(old.map((mod) => mod.id))
-  const readAsChanged = ids.length > 0 && ids.length < held.size && ids.every((id) => held.has(id))
-  return full && readAsChanged ? [[], ids] : [ids]
+export function modListMessages(old: readonly Mod[], fresh: readonly Mod[]): ModListMessages {
+  const full = old.length === 0 || !sameIds(old, fresh) ? fresh.map((mod) => mod.id) : null
+  const oldById = new Map<number, Mod>()
+  for (const mod of old) if (!oldById.has(mod.id)) oldById.set(mod.id, mod)
+  const changed: number[] = []
+  for (const mod of fresh) {
+    const before = oldById.get(mod.id)
+    if (before && detailsChanged(before, mod)) changed.push(mod.id)
+  }
+  return { full, changed }
 }
