@@ -16,6 +16,12 @@ import { useLauncherHarness } from './launcherHarness'
 
 const browserPath = chromiumOnPath()
 
+/**
+ * The Arma 3 directory the settings picture shows: where Steam puts the game on a player's
+ * Windows machine. The run's own sandbox lies in a temporary folder, which no player has.
+ */
+const PLAYER_ARMA_PATH = 'C:\\Program Files (x86)\\Steam\\steamapps\\common\\Arma 3'
+
 function screenshotPath(name: string): string {
   return fileURLToPath(new URL(`../docs/tab-${name}.png`, import.meta.url))
 }
@@ -44,7 +50,11 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
       return shown
     }
 
-    async function shoot(name: string): Promise<void> {
+    /** Takes the tab's picture (with `UPDATE_SCREENSHOT`); `staged` changes what it shows for the picture alone. */
+    async function shoot(
+      name: string,
+      staged?: { before(): Promise<void>; after(): Promise<void> },
+    ): Promise<void> {
       if (!process.env.UPDATE_SCREENSHOT) return
       const { page } = run
       // Pictures and the stream page settle, and nothing is hovered (no tooltip, no ripple), before
@@ -53,7 +63,9 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
       await page.evaluate(() => document.fonts.ready)
       await page.mouse.move(60, 30)
       await expect.poll(() => page.locator('.v-tooltip > .v-overlay__content:visible').count()).toBe(0)
+      await staged?.before()
       await page.screenshot({ path: screenshotPath(name), animations: 'disabled' })
+      await staged?.after()
     }
 
     async function waitForText(screen: Locator, text: string): Promise<void> {
@@ -117,7 +129,16 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
         .poll(() => settings.locator('.settings-window__path input').inputValue())
         .toBe(sandbox.armaDir)
       expect(await settings.locator('.settings-window__switch input:checked').count()).toBe(5)
-      await shoot('settings')
+      // For the picture only, the field shows a player's directory in place of the run's
+      // temporary one: its text is replaced on the page, the launcher's setting stays as it is.
+      const pathField = settings.locator('.settings-window__path input')
+      const showInField = (text: string) =>
+        pathField.evaluate((input, value) => void ((input as HTMLInputElement).value = value), text)
+      await shoot('settings', {
+        before: () => showInField(PLAYER_ARMA_PATH),
+        after: () => showInField(sandbox.armaDir),
+      })
+      expect(await pathField.inputValue()).toBe(sandbox.armaDir)
 
       // FAQ: the three questions; the first one opens.
       const faq = await openTab('FAQ', 'FaqWindow')

@@ -1,9 +1,9 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoSettings, productionSettings } from '../src/config/BuildSettings'
-import { buildPages } from './pages'
+import { buildPages, buildPagesApart, pagesUpToDate } from './pages'
 
 describe.each([
   ['production', productionSettings],
@@ -49,4 +49,50 @@ describe.each([
     expect(bundle).toContain(target === 'demo' ? '127.0.0.1' : productionSettings.apiBase)
     if (target === 'demo') expect(bundle).not.toContain(new URL(productionSettings.apiBase).hostname)
   })
+})
+
+describe('the pages of a run from the checkout', () => {
+  it.each([
+    ['no build yet', null, false],
+    ['a build older than a source below src/', 'src/components/deep/Card.vue', false],
+    ['a build older than the page', 'index.html', false],
+    ['a build newer than every source', null, true],
+  ])('%s: up to date %s', async (name, changedLater, upToDate) => {
+    const root = await mkdtemp(join(tmpdir(), 'korvalt-pages-age-'))
+    try {
+      const sources = ['src/components/deep/Card.vue', 'src/main.ts', 'index.html', 'vite.config.ts']
+      for (const source of sources) {
+        await mkdir(join(root, source, '..'), { recursive: true })
+        await writeFile(join(root, source), '')
+      }
+      const built = join(root, 'dist', 'web-pages')
+      const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000)
+      for (const source of sources) await utimes(join(root, source), minutesAgo(10), minutesAgo(10))
+      for (const folder of ['src', 'src/components', 'src/components/deep']) {
+        await utimes(join(root, folder), minutesAgo(10), minutesAgo(10))
+      }
+      if (name !== 'no build yet') {
+        await mkdir(built, { recursive: true })
+        await writeFile(join(built, 'index.html'), '')
+        await utimes(join(built, 'index.html'), minutesAgo(5), minutesAgo(5))
+      }
+      if (changedLater) await utimes(join(root, changedLater), minutesAgo(1), minutesAgo(1))
+      expect(pagesUpToDate(built, root)).toBe(upToDate)
+    } finally {
+      await rm(root, { recursive: true, force: true })
+    }
+  })
+
+  it('say why when their build in a process of its own fails', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'korvalt-pages-apart-'))
+    try {
+      // A file where the output folder should be: the child cannot build, and the parent hears of it.
+      await writeFile(join(dir, 'blocked'), '')
+      await expect(
+        buildPagesApart({ target: 'demo', outDir: join(dir, 'blocked', 'pages') }),
+      ).rejects.toThrow('the page build ended with code 1')
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
+  }, 120000)
 })

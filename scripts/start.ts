@@ -5,21 +5,26 @@
  * `.demo-data/launcher/`, so a demo run leaves the real ones alone. Ctrl-C, closing the main
  * window or "Beenden" in the tray ends both.
  *
+ * This process becomes the launcher's host, as a player's host is: the pages are built and the
+ * demo community runs in processes of their own, and a line says how much memory the host holds
+ * once it has started.
+ *
  *   npm start -- --headless          no windows, only the address
  *   npm start -- --chromium <path>   another Chromium
  * (every option of host/shell/web/main.ts works here too)
  */
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
-import { DEFAULT_DATA_DIR, startDemoCommunity } from '../demo/community'
-import { demoPortsInUse, printAddresses } from '../demo/main'
 import { prepareSandboxGame } from '../demo/sandboxGame'
 import { parseWebShellArgs } from '../host/shell/web/cli'
 import { launchWebLauncher } from '../host/shell/web/launch'
-import { startFailure } from '../host/shell/web/main'
+import { checkoutPages, startFailure } from '../host/shell/web/main'
 import { tellRunningCopy } from '../host/shell/web/singleInstance'
 import { WEB_FILES } from '../host/shell/web/WebShell'
-import { buildPages } from './pages'
+import { DEMO_DATA_DIR, startDemoApart, type DemoApart } from './demoApart'
+
+/** How long after the launcher's start the host's memory is told: the main window has loaded by then. */
+const MEMORY_REPORT_DELAY_MS = 20_000
 
 /** Ends this start with one line for the person at the terminal, and no stack trace. */
 function fail(line: string, code = 1): never {
@@ -34,7 +39,7 @@ try {
   fail((error as Error).message, 2)
 }
 const { options, launcherArgs } = parsed
-const home = join(DEFAULT_DATA_DIR, 'launcher')
+const home = join(DEMO_DATA_DIR, 'launcher')
 const userDataDir = options.userDataDir ?? join(home, 'userData')
 
 // A second npm start finds the first one's demo on the fixed ports: it brings that launcher to
@@ -45,28 +50,29 @@ if (running) {
     `The demo launcher is already running (process ${running.pid}); its window was brought to the front. End it (Ctrl-C in its terminal, or "Beenden" in its tray) to start it again.`,
   )
 }
-const taken = await demoPortsInUse()
-if (taken) fail(taken)
-
-// The pages as the launcher ships them, built for the demo community (a few seconds).
-const pagesDir = join('dist', 'web-pages')
+// The pages as the launcher ships them, built for the demo community (a few seconds, and only
+// when their sources changed), while the demo community starts beside them.
+const pages = (options.pagesDir ? Promise.resolve(options.pagesDir) : checkoutPages(console)).then(
+  (dir) => ({ dir }),
+  (error: unknown) => ({ error: error as Error }),
+)
+let demo: DemoApart
 try {
-  await buildPages({ target: 'demo', outDir: join(process.cwd(), pagesDir) })
+  demo = await startDemoApart()
 } catch (error) {
-  fail(`The launcher's pages could not be built: ${(error as Error).message}`)
+  await pages
+  // A taken port says which and what to do about it.
+  fail((error as Error).message)
+}
+const built = await pages
+if ('error' in built) {
+  await demo.close()
+  fail(`The launcher's pages could not be built: ${built.error.message}`)
 }
 // An Arma 3 of the demo's own, found through the registry file, whose launcher only notes its calls.
 const sandbox = await prepareSandboxGame(home)
 if (sandbox.callsFile)
   console.log(`Sandbox Arma 3: ${sandbox.armaDir} (game starts are noted in ${sandbox.callsFile})`)
-
-let demo: Awaited<ReturnType<typeof startDemoCommunity>>
-try {
-  demo = await startDemoCommunity({})
-} catch (error) {
-  fail(`The demo community could not start: ${(error as Error).message}`)
-}
-printAddresses(demo)
 
 let restart = false
 let launcher: Awaited<ReturnType<typeof launchWebLauncher>>
@@ -81,7 +87,7 @@ try {
       ...options.folders,
     },
     argv: [process.execPath, ...launcherArgs],
-    pagesDir: options.pagesDir ?? pagesDir,
+    pagesDir: built.dir,
     registryFile: options.registryFile ?? sandbox.registryFile,
     // Only the demo's own server key is let through; every other certificate is checked as ever.
     trustedCertificates: [demo.serverCertPem],
@@ -95,6 +101,12 @@ try {
 const stop = (): void => launcher.shell.quit()
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)
+setTimeout(() => {
+  const residentMb = Math.round(process.memoryUsage().rss / (1024 * 1024))
+  console.log(
+    `Launcher host (process ${process.pid}): ${residentMb} MB resident memory, ${MEMORY_REPORT_DELAY_MS / 1000} s after its start (demo community: process ${demo.pid})`,
+  )
+}, MEMORY_REPORT_DELAY_MS).unref()
 await launcher.shell.whenQuit
 await demo.close()
 if (restart) {

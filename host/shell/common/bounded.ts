@@ -6,9 +6,20 @@
 /** How many characters of a page's text a log line shows. */
 export const LOG_TEXT_CHARS = 200
 
-/** A page's text for a log line: as it is when short, else its start and its length. */
+/**
+ * A copy of `text` that owns its characters. V8 makes a cut of a long text (`slice`, and a
+ * template that joins one) as a view into the original, which then lives as long as the cut: a
+ * record of 2000 characters would hold a page's 4 MB message. A structured clone writes the
+ * characters out and reads them into a string of its own, every code unit as it was (a lone
+ * surrogate included), one byte per character where the text allows it.
+ */
+export function ownCopy(text: string): string {
+  return structuredClone(text)
+}
+
+/** A page's text for a log line or a record: as it is when short, else its start and its length. */
 export function cutShort(text: string, max = LOG_TEXT_CHARS): string {
-  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`
+  return text.length <= max ? text : ownCopy(`${text.slice(0, max)}… (${text.length} characters)`)
 }
 
 /** The newest `limit` entries of something that happens again and again, oldest first. */

@@ -1,8 +1,8 @@
 import http from 'node:http'
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { demoSettings } from '../../../src/config/BuildSettings'
 import { isValidMessage } from '../../../src/messages/MessageTable'
 import { createCommunityGet, type HttpTransport } from '../../../src/services/HttpTransport'
@@ -505,5 +505,49 @@ describe('a hostile main window', () => {
     const paths = () => worker.received.map((m) => (m.values[0] as { path: string }).path)
     await worker.until(() => paths().includes(arma))
     expect(paths()).not.toContain(dir)
+  })
+})
+
+describe('the worker process', () => {
+  it('comes back after it was killed, told the last mod list and directory, and speaks through the same channel', async () => {
+    // A worker that answers every message with the message it got, and its process id.
+    const folder = await mkdtemp(join(tmpdir(), 'korvalt-echo-worker-'))
+    const entry = join(folder, 'echo-worker.mjs')
+    await writeFile(
+      entry,
+      "process.on('message', (m) => process.send({ kind: 'echo', values: [process.pid, m] }))\n" +
+        "process.on('disconnect', () => process.exit(0))\n",
+    )
+    onTestFinished(() => rm(folder, { recursive: true, force: true }))
+    const { shell, log, dir } = await start({ worker: { entry, execArgv: [], cwd: folder } })
+    const worker = shell.startWorker()
+    const heard: { pid: number; message: unknown }[] = []
+    worker.onMessage((raw) => {
+      const [pid, message] = (raw as { values: [number, unknown] }).values
+      heard.push({ pid, message })
+    })
+    const ended = vi.fn()
+    worker.onExit(ended)
+    const list = { kind: 'modInitMessageToWorker', values: [[11, 12]] }
+    const directory = { kind: 'settingsChangedArmaPath', values: [join(dir, 'Arma 3')] }
+    worker.post(list)
+    worker.post(directory)
+    await vi.waitFor(() => expect(heard).toHaveLength(2))
+    const first = shell.state().worker.pid!
+    expect(heard.map((entry) => entry.pid)).toEqual([first, first])
+
+    process.kill(first, 'SIGKILL')
+    await vi.waitFor(() => expect(shell.state().worker.starts).toBe(2), { timeout: 10000 })
+    await vi.waitFor(() => expect(heard).toHaveLength(4))
+    const second = shell.state().worker.pid!
+    expect(second).not.toBe(first)
+    expect(heard.slice(2)).toEqual([
+      { pid: second, message: list },
+      { pid: second, message: directory },
+    ])
+    expect(ended).not.toHaveBeenCalled()
+    expect(log.lines).toContain(
+      'The worker ended unexpectedly (exit code none); it is started again with the last mod list and Arma 3 directory',
+    )
   })
 })

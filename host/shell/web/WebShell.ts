@@ -26,6 +26,7 @@ import { createSettingsFile } from '../common/atomicFile'
 import { createBridgeHost, runBridgeCall } from '../common/bridgeHost'
 import { cutShort, RecentRecord } from '../common/bounded'
 import { createSealedKeyStore, type KeyStore } from '../common/keyStore'
+import { restartingWorker, type RestartingWorker } from '../common/restartingWorker'
 import { spawnDetached } from '../common/spawnDetached'
 import { createAesKeyCipher } from './aesKeyCipher'
 import { createChromiumOpener, spkiPin, type ChromiumOpener } from './chromium'
@@ -88,7 +89,11 @@ export interface WebShellOptions {
   /** `system` hands addresses and files to the desktop; `record` only notes them. Default: record when headless. */
   desktop?: 'system' | 'record'
   worker?: WorkerLaunch
-  /** The built user interface; default: the web shell's own page. */
+  /**
+   * The built user interface. Without it the shell serves its message console, a page for tests
+   * that need no user interface (the shell's entry, main.ts, and `npm start` always pass the
+   * built pages).
+   */
   pagesDir?: string | null
   /**
    * The community the launcher runs against: its API origin is the one frame source of the pages,
@@ -121,6 +126,13 @@ export interface WebShellState {
   pendingMessageBoxes: number
   secondStarts: number
   quitting: boolean
+  /** The worker process now running (null between an end and its next start), and how many were started. */
+  worker: { pid: number | null; starts: number }
+}
+
+/** A started worker process, with its process id for the control state. */
+interface ForkedWorker extends WorkerChannel {
+  readonly pid: number | null
 }
 
 interface Pending<T> {
@@ -189,7 +201,7 @@ export class WebShell implements ShellPort {
   private readonly messageBoxes: PendingBox[] = []
   /** The latest notifications, for the control state; each text cut short like a log line's. */
   private readonly notifications = new RecentRecord<{ title: string; body: string }>(RECENT_ENTRIES)
-  private readonly workers = new Set<WorkerChannel>()
+  private worker: RestartingWorker<ForkedWorker> | null = null
   private readonly calls: BridgeCalls
   private readonly desktop: Desktop
   private readonly opener: ChromiumOpener
@@ -398,6 +410,18 @@ export class WebShell implements ShellPort {
   }
 
   startWorker(): WorkerChannel {
+    if (this.worker) throw new Error('The worker runs already')
+    // A worker that ends unasked is started again with what the main window last told it.
+    this.worker = restartingWorker({
+      start: () => this.forkWorker(),
+      logger: this.logger,
+      mayRestart: () => !this.quitting,
+    })
+    return this.worker
+  }
+
+  /** One worker process: a forked Node child that talks over Node's IPC channel. */
+  private forkWorker(): ForkedWorker {
     const launch = this.options.worker ?? defaultWorkerLaunch()
     // A demo worker asks the community this shell runs against (a test's own, on free ports).
     const { community } = this.options
@@ -414,7 +438,9 @@ export class WebShell implements ShellPort {
       lostLogged = true
       this.logger.error(`Web shell: message to the worker not sent: ${error.message}`)
     }
-    const channel: WorkerChannel = {
+    child.on('error', (error) => this.logger.error(`Web shell: worker process: ${error.message}`))
+    return {
+      pid: child.pid ?? null,
       post: (message: RawMessage) => {
         if (!child.connected) return lost(new Error('the worker has ended'))
         try {
@@ -427,10 +453,6 @@ export class WebShell implements ShellPort {
       onExit: (handler) => void child.on('exit', (code) => handler(code)),
       kill: () => void child.kill(),
     }
-    child.on('error', (error) => this.logger.error(`Web shell: worker process: ${error.message}`))
-    child.on('exit', () => this.workers.delete(channel))
-    this.workers.add(channel)
-    return channel
   }
 
   checkForUpdates(): void {
@@ -570,6 +592,7 @@ export class WebShell implements ShellPort {
       pendingMessageBoxes: this.messageBoxes.length,
       secondStarts: this.secondStarts,
       quitting: this.quitting,
+      worker: { pid: this.worker?.current?.pid ?? null, starts: this.worker?.starts ?? 0 },
     }
   }
 
@@ -580,7 +603,7 @@ export class WebShell implements ShellPort {
     // A second copy first makes sure the running one heard of it.
     await this.lock.told()
     await this.opener.closeAll()
-    for (const worker of this.workers) worker.kill()
+    this.worker?.kill()
     await this.server.close()
     this.lock.release()
     if (this.relaunchWanted) this.startNewCopy()

@@ -35,6 +35,12 @@ function reportOf(message: RawMessage): HeldMessage['report'] {
   }
 }
 
+/** The larger of a size and its minimum, either of which may be missing. */
+function atLeast(size: number | undefined, minimum: number | undefined): number | undefined {
+  if (size === undefined) return minimum
+  return minimum === undefined ? size : Math.max(size, minimum)
+}
+
 export interface WindowState {
   role: WindowRole
   route: string
@@ -58,6 +64,11 @@ export interface WindowState {
 export class WebWindow implements ShellWindow {
   readonly role: WindowRole
   readonly route: string
+  /**
+   * The size the window opens at: its own, or at least its minimum. A browser window cannot be
+   * kept from growing smaller, so the minimum is where it starts.
+   */
+  readonly size: { width?: number; height?: number }
   private title: string
   private visible = false
   private minimized = false
@@ -87,6 +98,10 @@ export class WebWindow implements ShellWindow {
     this.role = options.role
     this.route = options.route
     this.title = options.title
+    this.size = {
+      width: atLeast(options.width, options.minWidth),
+      height: atLeast(options.height, options.minHeight),
+    }
   }
 
   show(): void {

@@ -11,6 +11,7 @@ import { chromiumArgs, createChromiumOpener, type ChromiumOpener } from './chrom
 import { testLog } from './testing'
 import { WebWindow } from './WebWindow'
 import { MAIN } from './testing'
+import { MAIN_WINDOW, WORKER_WINDOW } from '../../core/Host'
 
 /** A stand-in child process: the test decides whether it starts and how it ends. */
 class FakeChild extends EventEmitter {
@@ -160,6 +161,8 @@ describe('the Chromium windows', () => {
         '--no-proxy-server',
         '--disable-background-timer-throttling',
         '--disable-renderer-backgrounding',
+        // No warning bar about the switches the shell itself chose.
+        '--test-type',
       ]),
     )
     expect(args).not.toContain('--no-sandbox')
@@ -169,5 +172,28 @@ describe('the Chromium windows', () => {
     expect(chromiumArgs('x', 'y', { noSandbox: false, noProxy: false, trustedKeys: ['a=', 'b='] })).toContain(
       '--ignore-certificate-errors-spki-list=a=,b=',
     )
+  })
+
+  it.each([
+    ['the main window at its minimum size', MAIN_WINDOW, '--window-size=1500,900'],
+    ['the worker window at its own size', WORKER_WINDOW, '--window-size=1500,1500'],
+  ])('opens %s', async (_label, options, size) => {
+    const { opener, started, log } = setUp(['chromium'])
+    const window = new WebWindow({ ...options, show: false }, PAGE_URL, opener, log)
+    window.show()
+    await vi.waitFor(() => expect(started).toHaveLength(1))
+    expect(started[0]!.args.filter((arg) => arg.startsWith('--window-size='))).toEqual([size])
+  })
+
+  it('starts each window with a profile that offers no translation of the German page', async () => {
+    const { window, started } = setUp(['chromium'])
+    window.show()
+    await vi.waitFor(() => expect(started).toHaveLength(1))
+    const profile = started[0]!.args
+      .find((arg) => arg.startsWith('--user-data-dir='))!
+      .slice('--user-data-dir='.length)
+    const preferences = join(profile, 'Default', 'Preferences')
+    expect(JSON.parse(await readFile(preferences, 'utf8'))).toEqual({ translate: { enabled: false } })
+    expect((await stat(preferences)).mode & 0o077).toBe(0)
   })
 })

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { X509Certificate, createHash } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -59,6 +59,22 @@ export function writeOpenPage(profileDir: string, url: string): string {
   return file
 }
 
+/**
+ * The preferences a window's fresh profile starts with. The launcher's page is German whatever
+ * language the browser speaks; a browser in another language would offer at every start to
+ * translate it. No switch turns that offer off, this preference does. The page's dates still
+ * follow the player's regional settings.
+ */
+export const WINDOW_PREFERENCES = { translate: { enabled: false } } as const
+
+/** Prepares a window's throw-away profile: its preferences, and the open page; returns the open page. */
+export function writeWindowProfile(profileDir: string, url: string): string {
+  const defaultProfile = join(profileDir, 'Default')
+  mkdirSync(defaultProfile, { mode: 0o700 })
+  writeFileSync(join(defaultProfile, 'Preferences'), JSON.stringify(WINDOW_PREFERENCES), { mode: 0o600 })
+  return writeOpenPage(profileDir, url)
+}
+
 /** What Chromium writes when it finds no screen to open a window on (X11, Wayland, Ozone). */
 const NO_DISPLAY =
   /Missing X server|\$DISPLAY|cannot open display|Failed to connect to Wayland|platform failed to initiali[sz]e/i
@@ -75,6 +91,10 @@ const STDERR_TAIL_CHARS = 4096
  * GPU, and no slowing down in the background, which the worker's view and the main window's
  * timers must never suffer. `openFile` is the page that leads on to the window's address
  * (`writeOpenPage`): the address itself, secret and all, never stands on a command line.
+ *
+ * A launcher window shows nothing of the browser around its page: no warning bar about the
+ * switches the shell chose (no sandbox as root, the pinned certificate), which the player can do
+ * nothing about, and no offer to translate (`writeWindowProfile`).
  */
 export function chromiumArgs(openFile: string, profileDir: string, flags: ChromiumFlags): string[] {
   const args = [
@@ -90,6 +110,7 @@ export function chromiumArgs(openFile: string, profileDir: string, flags: Chromi
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--password-store=basic',
+    '--test-type',
   ]
   if (flags.noProxy) args.push('--no-proxy-server')
   if (flags.width && flags.height) args.push(`--window-size=${flags.width},${flags.height}`)
@@ -166,13 +187,13 @@ export function createChromiumOpener(options: ChromiumOpenerOptions): ChromiumOp
     const flags: ChromiumFlags = {
       noSandbox: process.getuid?.() === 0,
       noProxy: options.noProxy(),
-      width: window.role === 'worker' ? 1500 : undefined,
-      height: window.role === 'worker' ? 1500 : undefined,
+      width: window.size.width,
+      height: window.size.height,
       trustedKeys: options.trustedKeys,
     }
     let child: ChildProcess
     try {
-      const openFile = writeOpenPage(profileDir, window.url)
+      const openFile = writeWindowProfile(profileDir, window.url)
       child = spawnProcess(program, chromiumArgs(openFile, profileDir, flags), {
         stdio: ['ignore', 'ignore', 'pipe'],
       })

@@ -12,18 +12,39 @@
  *   --open-dialog-answer <p>   answer every open dialog with this path ("" cancels)
  *   --desktop system|record    hand addresses to the desktop, or only log them
  *   --pages <dir>              the built user interface (default: a bundle's own pages/ beside
- *                              web/; run from the checkout, the shell's own page, and `npm start`
- *                              builds and serves the real ones)
+ *                              web/; run from the checkout, dist/web-pages/, built first when
+ *                              missing or older than their sources)
  *   --worker <file>            the worker's entry (default: worker/main.ts through tsx)
  *
  * Everything else (such as `--open-website`) is the launcher's own command line.
  */
-import { dirname, join } from 'node:path'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { HostLogger } from '../../core/HostServices'
 import { parseWebShellArgs } from './cli'
 import { launchWebLauncher } from './launch'
 import { defaultFolders } from './WebShell'
 import { isEntryPoint } from '../common/entryPoint'
+
+const PROJECT_ROOT = fileURLToPath(new URL('../../../', import.meta.url))
+
+/** Where the launcher's pages are built for a run from the checkout (`npm start` uses them too). */
+export const CHECKOUT_PAGES_DIR = join(PROJECT_ROOT, 'dist', 'web-pages')
+
+/**
+ * The pages of a run from the checkout, the demo community's: built in a process of their own
+ * when they are missing or older than their sources, so the shell always shows the launcher.
+ */
+export async function checkoutPages(logger: HostLogger, outDir = CHECKOUT_PAGES_DIR): Promise<string> {
+  // Only a run from the checkout builds; a bundle carries its pages and never loads this.
+  const { buildPagesApart, pagesUpToDate } = await import('../../../scripts/pages')
+  if (pagesUpToDate(outDir)) return outDir
+  logger.log(
+    `Web shell: building the launcher's pages into ${relative(process.cwd(), outDir) || outDir} (a few seconds)`,
+  )
+  await buildPagesApart({ target: 'demo', outDir })
+  return outDir
+}
 
 /** Why the launcher did not start, in one line for the terminal: a taken port says which and what to do. */
 export function startFailure(error: unknown, port: number | undefined): string {
@@ -46,13 +67,14 @@ async function main(): Promise<void> {
   const userDataDir =
     options.userDataDir ?? join(options.folders?.appData ?? defaultFolders().appData, 'Korvalt Launcher')
   // A bundle (`npm run build`) carries its pages beside it, in <out>/pages.
-  const bundledPages =
-    typeof __KORVALT_TARGET__ === 'undefined'
-      ? null
-      : join(dirname(fileURLToPath(import.meta.url)), '..', 'pages')
+  const pagesDir =
+    options.pagesDir ??
+    (typeof __KORVALT_TARGET__ === 'undefined'
+      ? await checkoutPages(console)
+      : join(dirname(fileURLToPath(import.meta.url)), '..', 'pages'))
   const { shell } = await launchWebLauncher({
     ...options,
-    pagesDir: options.pagesDir ?? bundledPages,
+    pagesDir,
     userDataDir,
     argv: [process.execPath, ...launcherArgs],
   })

@@ -99,9 +99,9 @@ export function injectClient(html: string, community?: Record<string, unknown>):
 }
 
 /**
- * The pages the web shell serves: the built user interface from `pagesDir`, or, until that
- * exists, a small page of its own that shows the messages it receives and can send any.
- * Scripts are bundled once, when the shell starts.
+ * The pages the web shell serves: the built user interface from `pagesDir`, or, for tests that
+ * need no user interface, the message console, a small page of the shell's own that shows the
+ * messages it receives and can send any. Scripts are bundled once, when the shell starts.
  */
 export async function loadPages(
   pagesDir?: string | null,

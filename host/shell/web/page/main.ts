@@ -1,8 +1,9 @@
 /// <reference lib="dom" />
 /**
- * The web shell's own page, until the real user interface replaces it: route `#/` lists every
- * message the main window receives and can send any message; route `#/worker` shows the
- * worker's latest view. End-to-end tests drive it through its elements.
+ * The web shell's message console, a page for tests only (the launcher itself always serves the
+ * built user interface): route `#/` lists every message the main window receives and can send
+ * any message; route `#/worker` shows the worker's latest view. Tests drive it through its
+ * elements.
  */
 import { KINDS_BY_DIRECTION } from '../../../../src/messages/MessageTable'
 import {
@@ -84,8 +85,8 @@ function mainPage(): void {
   })
 
   document.body.append(
-    el('h1', {}, 'Korvalt Launcher – Web-Shell'),
-    el('p', {}, 'Diese Seite ersetzt die Oberfläche, bis sie gebaut ist.'),
+    el('h1', {}, 'Korvalt Launcher – Web-Shell, Nachrichtenkonsole'),
+    el('p', {}, 'Eine Testseite: Sie zeigt, was das Hauptfenster empfängt, und sendet jede Nachricht.'),
     status,
     el('h2', {}, 'Nachricht senden'),
     kindSelect,
