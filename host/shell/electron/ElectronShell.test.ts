@@ -6,6 +6,7 @@ import { FakeClock, RecordingLogger } from '../../core/FakeShell'
 import { PORTABLE_BOX, startHost, TRAY_ENTRIES, type HostHandle } from '../../core/Host'
 import { PORTABLE_EXECUTABLE_NAME, productionSettings } from '../../../src/config/BuildSettings'
 import { ForbiddenOriginError } from '../../../src/services/HttpTransport'
+import { dataDirArgs } from '../../../worker/dataDir'
 import { WORKER_NODE_FLAGS } from '../../../worker/flags'
 import { CHANNELS } from './channels'
 import { createElectronShell, SEALED_KEY_FILE, type ElectronShellOptions } from './ElectronShell'
@@ -457,9 +458,10 @@ describe('notifications', () => {
 })
 
 describe('the worker process', () => {
-  it('starts from the worker bundle with the worker flags, and holds messages until it runs', async () => {
+  it('starts from the worker bundle with the worker flags and the data folder, and holds messages until it runs', async () => {
     const { main, child } = await launch()
     expect(child.modulePath).toBe('/app/worker/main.js')
+    expect(child.args).toEqual(dataDirArgs(join(dir, 'userData')))
     expect(child.options).toMatchObject({
       serviceName: 'Korvalt Launcher Worker',
       execArgv: [...WORKER_NODE_FLAGS],
@@ -476,6 +478,28 @@ describe('the worker process', () => {
       { kind: 'workerStatusUpdateRequest', values: [] },
       { kind: 'modVerifyMessageToWorker', values: [2] },
     ])
+  })
+
+  it('starts a worker that died again and tells it the last mod list, but not while the launcher quits', async () => {
+    const { main, child } = await launch()
+    child.spawn()
+    main.webContents.sendFromPage(CHANNELS.send, ['modInitMessageToWorker', [[1, 2]]])
+    vi.useFakeTimers()
+    try {
+      child.emit('exit', 1)
+      await vi.advanceTimersByTimeAsync(1000)
+      const second = electron.utilityProcess.forks[1]!
+      expect(second.args).toEqual(dataDirArgs(join(dir, 'userData')))
+      second.spawn()
+      expect(second.posted).toEqual([{ kind: 'modInitMessageToWorker', values: [[1, 2]] }])
+
+      Tray.all[0]!.choose(TRAY_ENTRIES.quit)
+      second.emit('exit', 1)
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(electron.utilityProcess.forks).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([

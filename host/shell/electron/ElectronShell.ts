@@ -41,12 +41,14 @@ import type {
   WorkerChannel,
 } from '../../core/ShellPort'
 import type { BridgedAnswer } from '../../../src/services/HttpTransport'
+import { dataDirArgs } from '../../../worker/dataDir'
 import type { BridgeReply } from '../bridge'
 import { createSettingsFile } from '../common/atomicFile'
 import { createBridgeHost, runBridgeCall } from '../common/bridgeHost'
 import { trustedByBuildCa } from '../common/certificateTrust'
 import { createSealedKeyStore, type KeyCipher } from '../common/keyStore'
 import { createRegExeReader, type RegRunner } from '../common/regQuery'
+import { restartingWorker } from '../common/restartingWorker'
 import { spawnDetached } from '../common/spawnDetached'
 import { CHANNELS } from './channels'
 import {
@@ -343,6 +345,30 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
     session.defaultSession.setPermissionCheckHandler(() => false)
   })
 
+  let quitting = false
+  /** One worker process: Electron's utility process, with messages held until it is there. */
+  const startUtilityWorker = (): WorkerChannel => {
+    // The worker keeps its digest records in the launcher's own folder, beside the settings.
+    const child = utilityProcess.fork(options.workerEntry, dataDirArgs(userData), {
+      serviceName: 'Korvalt Launcher Worker',
+      stdio: 'inherit',
+      execArgv: [...WORKER_NODE_FLAGS],
+    })
+    // Messages wait until the process is there; then they go out in the order they were posted.
+    let spawned = false
+    const waiting: RawMessage[] = []
+    child.once('spawn', () => {
+      spawned = true
+      for (const message of waiting.splice(0)) child.postMessage(message)
+    })
+    return {
+      post: (message) => (spawned ? child.postMessage(message) : void waiting.push(message)),
+      onMessage: (handler) => void child.on('message', (message: unknown) => handler(message)),
+      onExit: (handler) => void child.on('exit', (code) => handler(code)),
+      kill: () => void child.kill(),
+    }
+  }
+
   return {
     argv: process.argv,
     execPath,
@@ -442,30 +468,17 @@ export function createElectronShell(options: ElectronShellOptions): ShellPort {
     registry: createRegExeReader(runRegExe),
     spawnDetached: (program, args) => spawnDetached(program, args, logger),
     startWorker(): WorkerChannel {
-      const child = utilityProcess.fork(options.workerEntry, [], {
-        serviceName: 'Korvalt Launcher Worker',
-        stdio: 'inherit',
-        execArgv: [...WORKER_NODE_FLAGS],
-      })
-      // Messages wait until the process is there; then they go out in the order they were posted.
-      let spawned = false
-      const waiting: RawMessage[] = []
-      child.once('spawn', () => {
-        spawned = true
-        for (const message of waiting.splice(0)) child.postMessage(message)
-      })
-      return {
-        post: (message) => (spawned ? child.postMessage(message) : void waiting.push(message)),
-        onMessage: (handler) => void child.on('message', (message: unknown) => handler(message)),
-        onExit: (handler) => void child.on('exit', (code) => handler(code)),
-        kill: () => void child.kill(),
-      }
+      // A worker that dies is started again and told the last limit, mod list and directory.
+      return restartingWorker({ start: startUtilityWorker, logger, mayRestart: () => !quitting })
     },
     checkForUpdates() {
       if (!checkForUpdates) return logger.log('This build has no self-updater; the update check is skipped')
       void app.whenReady().then(checkForUpdates)
     },
-    quit: () => app.quit(),
+    quit: () => {
+      quitting = true
+      app.quit()
+    },
     // Given a program, Electron passes only the arguments it is given: the same command line again.
     relaunch: () =>
       execPath === process.execPath
