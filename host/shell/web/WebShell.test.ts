@@ -1,3 +1,4 @@
+import { dataDirArgs } from '../../../worker/dataDir'
 import http from 'node:http'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -549,5 +550,22 @@ describe('the worker process', () => {
     expect(log.lines).toContain(
       'The worker ended unexpectedly (exit code none); it is started again with the last mod list and Arma 3 directory',
     )
+  })
+
+  it("names the launcher's own data folder to the worker", async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'korvalt-argv-worker-'))
+    const entry = join(folder, 'argv-worker.mjs')
+    await writeFile(
+      entry,
+      "process.send({ kind: 'argv', values: [process.argv.slice(2)] })\n" +
+        "process.on('disconnect', () => process.exit(0))\n",
+    )
+    onTestFinished(() => rm(folder, { recursive: true, force: true }))
+    const { shell, dir } = await start({ worker: { entry, execArgv: [], cwd: folder } })
+    const worker = shell.startWorker()
+    const argv = new Promise<unknown>((resolve) =>
+      worker.onMessage((raw) => resolve((raw as { values: [unknown] }).values[0])),
+    )
+    expect(await argv).toEqual(expect.arrayContaining(dataDirArgs(join(dir, 'userData'))))
   })
 })

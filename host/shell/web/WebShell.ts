@@ -1,3 +1,4 @@
+import { dataDirArgs } from '../../../worker/dataDir'
 import { communityArgs } from '../../../worker/community'
 import { WORKER_NODE_FLAGS } from '../../../worker/flags'
 import { fork, spawn } from 'node:child_process'
@@ -426,7 +427,8 @@ export class WebShell implements ShellPort {
     // A demo worker asks the community this shell runs against (a test's own, on free ports).
     const { community } = this.options
     const args = community?.target === 'demo' ? communityArgs(community) : []
-    const child = fork(launch.entry, args, {
+    // The worker keeps what it learns about the files on disk in the launcher's own folder.
+    const child = fork(launch.entry, [...args, ...dataDirArgs(this.options.userDataDir)], {
       cwd: launch.cwd,
       execArgv: launch.execArgv,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
