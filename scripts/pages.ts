@@ -8,6 +8,7 @@
  *
  * builds them in a process of its own (what `buildPagesApart` runs).
  */
+import { pageMetaPolicy } from '../host/shell/electron/pagePolicy'
 import { fork } from 'node:child_process'
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -26,25 +27,9 @@ export interface PagesBuild {
   embedPolicy?: boolean
 }
 
-/**
- * The policy of a page loaded from a file: scripts and fonts only from the bundle, frames only
- * from the community API (its stream page), pictures from anywhere but only over HTTPS, and no
- * connections of its own (every request goes through the host). Styles may be inline because the
- * toolkit writes its theme as a style element at run time; none may come from elsewhere.
- */
+/** The policy `index.html` carries in the Electron build, the one its `app:` protocol sends too. */
 export function filePagePolicy(apiBase: string): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' https:",
-    "font-src 'self'",
-    "connect-src 'none'",
-    `frame-src ${new URL(apiBase).origin}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'none'",
-  ].join('; ')
+  return pageMetaPolicy(apiBase)
 }
 
 function policyPlugin(policy: string): Plugin {

@@ -3,8 +3,8 @@
  * bundled pages folder and nowhere else. On a `file:` page the policy's `'self'` would match every
  * file on the disk; here it matches the bundle. Every answer carries the policy as a header.
  */
+import { contentTypeOf } from '../common/contentTypes'
 import { readFile, realpath } from 'node:fs/promises'
-import { extname } from 'node:path'
 import type { HostLogger } from '../../core/HostServices'
 import type { WindowOptions } from '../../core/ShellPort'
 import { isStrictlyInside, joinInside } from '../../../src/services/ModPaths'
@@ -25,23 +25,6 @@ export const PAGE_SCHEME_PRIVILEGES = { standard: true, secure: true, supportFet
 /** The address a window loads: the page with its route as the hash (`#/`, `#/worker`). */
 export function pageAddress(route: WindowOptions['route']): string {
   return `${PAGE_ORIGIN_PREFIX}index.html#${route}`
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.eot': 'application/vnd.ms-fontobject',
 }
 
 /**
@@ -97,7 +80,7 @@ export function createPageHandler(options: {
     // A folder is no file: reading it fails like reading a file that cannot be read.
     const body = await readFile(file).catch(() => null)
     if (body === null) return notFound('no file to read', request.url)
-    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
+    const type = contentTypeOf(file)
     return new Response(request.method === 'HEAD' ? null : body, { status: 200, headers: headers(type) })
   }
 }

@@ -1,6 +1,6 @@
+import { HTML_TYPE, SCRIPT_TYPE, contentTypeOf } from '../common/contentTypes'
 import { build } from 'esbuild'
 import { readFile } from 'node:fs/promises'
-import { extname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { joinInside } from '../../../src/services/ModPaths'
 
@@ -16,23 +16,6 @@ export interface ServedFile {
 export interface PageSource {
   /** The file for a path below the secret (`''` is the page itself), or `null`. */
   file(path: string): Promise<ServedFile | null>
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.eot': 'application/vnd.ms-fontobject',
 }
 
 const bundles = new Map<string, Promise<string>>()
@@ -111,22 +94,22 @@ export async function loadPages(
   if (!pagesDir) {
     const demo = await bundle('./page/main.ts')
     const files: Record<string, ServedFile> = {
-      '': { type: TYPES['.html']!, body: DEMO_PAGE },
-      'index.html': { type: TYPES['.html']!, body: DEMO_PAGE },
-      [CLIENT_SCRIPT]: { type: TYPES['.js']!, body: client },
-      [DEMO_SCRIPT]: { type: TYPES['.js']!, body: demo },
+      '': { type: HTML_TYPE, body: DEMO_PAGE },
+      'index.html': { type: HTML_TYPE, body: DEMO_PAGE },
+      [CLIENT_SCRIPT]: { type: SCRIPT_TYPE, body: client },
+      [DEMO_SCRIPT]: { type: SCRIPT_TYPE, body: demo },
     }
     return { file: (path) => Promise.resolve(Object.hasOwn(files, path) ? files[path]! : null) }
   }
   return {
     async file(path) {
-      if (path === CLIENT_SCRIPT) return { type: TYPES['.js']!, body: client }
+      if (path === CLIENT_SCRIPT) return { type: SCRIPT_TYPE, body: client }
       const name = path === '' ? 'index.html' : path
       const full = joinInside(pagesDir, name)
       if (!full) return null
       const body = await readFile(full).catch(() => null)
       if (!body) return null
-      const type = TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream'
+      const type = contentTypeOf(full)
       return name === 'index.html'
         ? { type, body: injectClient(body.toString('utf8'), community) }
         : { type, body }
