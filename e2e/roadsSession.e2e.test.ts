@@ -379,6 +379,7 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
         first_run: false,
         auth_token: '',
         armaServerProfiles: { [String(server!.id)]: 'Jonas Brandt' },
+        download_limit: 0,
       }
       await expect.poll(() => settingsOnDisk(run), { timeout: 10000 }).toEqual(expected)
 

@@ -199,7 +199,8 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
       const mainWindow = launcher.shell.state().windows.find((window) => window.role === 'main')!
       expect(mainWindow.minimized).toBe(false)
       expect(pageErrors).toEqual([])
-    })
+      // It watches the window for more than the five seconds after which a start minimises it.
+    }, 90_000)
   })
 
   describe('a stream page that wants more than to play', () => {
