@@ -1,7 +1,7 @@
 /**
  * The benchmark's demo community in a process of its own, so that serving the mod files does not
  * share an event loop with the launcher side being measured.
- *   node --import tsx bench/demoServer.ts <dataDir> bench|small
+ *   node --import tsx bench/demoServer.ts <dataDir> bench|small|huge
  * Prints one line of JSON (`DemoServerInfo`) once it listens; ends when its stdin closes or on SIGTERM.
  */
 import type { ModFile } from '../src/interfaces/ModInterface'
@@ -22,8 +22,8 @@ const BENCH_MOD_DIR = '@Korvalt'
 
 async function main(): Promise<void> {
   const [dataDir, profile] = process.argv.slice(2)
-  if (!dataDir || (profile !== 'bench' && profile !== 'small')) {
-    console.error('Usage: node --import tsx bench/demoServer.ts <dataDir> bench|small')
+  if (!dataDir || (profile !== 'bench' && profile !== 'small' && profile !== 'huge')) {
+    console.error('Usage: node --import tsx bench/demoServer.ts <dataDir> bench|small|huge')
     process.exit(2)
   }
   const demo = await startDemoCommunity({

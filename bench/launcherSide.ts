@@ -10,12 +10,19 @@
 import { join } from 'node:path'
 import { UpdateStatus } from '../src/enums/UpdateStatusEnum'
 import type { ModFile } from '../src/interfaces/ModInterface'
+import { DigestStore, recordFileOf } from '../src/services/fileWork/digestRecords'
 import { ThreadPoolFileWork, type ThreadPoolOptions } from '../src/services/fileWork/ThreadPoolFileWork'
 import { KorvaltApiService } from '../src/services/KorvaltApi.service'
+import { hostFlavour } from '../src/services/ModPaths'
 import { createNodeTransport } from '../src/services/NodeHttpTransport'
 import { downloadUrl, UpdateService } from '../src/services/Update.service'
 
-export type LauncherTaskKind = 'verifyFull' | 'verifyQuick' | 'download'
+/**
+ * `clean`: the cleaning alone (listing the mod's tree and comparing it with the hash list), after
+ * an untimed reload. `recordsMemory`: reads the digest records a run left in `dataDir` and
+ * reports the heap they take (nothing else is timed or checked).
+ */
+export type LauncherTaskKind = 'verifyFull' | 'verifyQuick' | 'download' | 'clean' | 'recordsMemory'
 
 export interface LauncherTask {
   task: LauncherTaskKind
@@ -29,6 +36,8 @@ export interface LauncherTask {
   pool?: ThreadPoolOptions
   /** Start the pool's threads before the clock starts, as in a launcher that has run before. */
   warm: boolean
+  /** The launcher's data folder, where the digest records are kept; none kept without it. */
+  dataDir?: string
 }
 
 export interface LauncherOutcome {
@@ -40,6 +49,8 @@ export interface LauncherOutcome {
   errors: string[]
   /** Seconds from the start until the service first entered each status. */
   phases: Record<string, number>
+  /** `recordsMemory`: the records read and the heap they take, MiB. */
+  records?: { entries: number; heapMb: number }
 }
 
 const QUICK_LIMIT = 1_000_000
@@ -60,6 +71,7 @@ async function main(): Promise<void> {
     transport: createNodeTransport({ extraCa: [task.caCertPem] }),
     logger,
   })
+  if (task.task === 'recordsMemory') return recordsMemory(task, logger)
   const pool = new ThreadPoolFileWork(task.pool ?? {})
   if (task.warm) await pool.prestart()
 
@@ -67,8 +79,19 @@ async function main(): Promise<void> {
   const phases: Record<string, number> = {}
   let status: string
   let broken: number
-  if (task.engine === 'service') {
+  let seconds: number | null = null
+  if (task.task === 'clean') {
     const service = new UpdateService(3, task.modId, task.basePath, { fileWork: pool, logger })
+    await service.loadAPIData()
+    const modDirectory = join(task.basePath, service.getMod().dir)
+    const from = performance.now()
+    await service.deleteExtraFiles(modDirectory)
+    seconds = (performance.now() - from) / 1000
+    status = 'INTACT'
+    broken = 0
+  } else if (task.engine === 'service') {
+    const { dataDir } = task
+    const service = new UpdateService(3, task.modId, task.basePath, { fileWork: pool, logger, dataDir })
     service.getEventEmitter().on('statusChanged', (value: UpdateStatus) => {
       phases[UpdateStatus[value]] ??= (performance.now() - started) / 1000
     })
@@ -79,9 +102,8 @@ async function main(): Promise<void> {
   } else {
     ;({ status, broken } = await runOnPool(task, pool, errors))
   }
-  const seconds = (performance.now() - started) / 1000
   const outcome: LauncherOutcome = {
-    seconds,
+    seconds: seconds ?? (performance.now() - started) / 1000,
     maxRssMb: process.resourceUsage().maxRSS / 1024,
     status,
     broken,
@@ -90,6 +112,33 @@ async function main(): Promise<void> {
   }
   await pool.close()
   process.stdout.write(`${JSON.stringify(outcome)}\n`)
+}
+
+/** The heap that the digest records of the last run take once read (run with `--expose-gc`). */
+async function recordsMemory(task: LauncherTask, logger: Logger): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc
+  if (!gc || task.dataDir === undefined) throw new Error('recordsMemory needs --expose-gc and a dataDir')
+  gc()
+  const before = process.memoryUsage().heapUsed
+  const store = await DigestStore.forFile(recordFileOf(task.dataDir, task.basePath, hostFlavour()), logger)
+  const records = store.of(task.modId)
+  gc()
+  const heapMb = (process.memoryUsage().heapUsed - before) / 1024 / 1024
+  const outcome: LauncherOutcome = {
+    seconds: 0,
+    maxRssMb: process.resourceUsage().maxRSS / 1024,
+    status: 'INTACT',
+    broken: 0,
+    errors: [],
+    phases: {},
+    records: { entries: records.size, heapMb },
+  }
+  process.stdout.write(`${JSON.stringify(outcome)}\n`)
+}
+
+interface Logger {
+  log(...args: unknown[]): void
+  error(...args: unknown[]): void
 }
 
 /** The same file work without the service: three operations in flight, in list order. */

@@ -7,6 +7,9 @@
  *   npm run bench -- --engine pool      the thread pool driven directly, without UpdateService
  *   npm run bench -- --warm             start the pool's threads before the clock (default: as a
  *                                       fresh worker does, when the work needs them)
+ *   npm run bench -- --profile huge     the engine at scale: quick check, full check and cleaning of
+ *                                       the bench profile and of 100,000 small files plus 2 GB,
+ *                                       how their times grow, and the peak memory at that size
  *
  * The demo community serves the sample mod from a process of its own; every launcher measurement
  * runs in a fresh process of its own too (bundled with esbuild like the launcher's build), so its
@@ -16,13 +19,14 @@
  */
 import { WORKER_NODE_FLAGS } from '../worker/flags'
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, open, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { build } from 'esbuild'
 import { downloadUrl } from '../src/services/Update.service'
+import { ThreadPoolFileWork } from '../src/services/fileWork/ThreadPoolFileWork'
 import type { DemoServerInfo } from './demoServer'
 import type { LauncherOutcome, LauncherTask, LauncherTaskKind } from './launcherSide'
 
@@ -32,7 +36,7 @@ const WORK = join(BENCH_DIR, '.work')
 const QUICK_LIMIT = 1_000_000
 
 interface Options {
-  profile: 'bench' | 'small'
+  profile: 'bench' | 'small' | 'huge'
   runs: number
   downloadRuns: number
   only: Set<string>
@@ -57,7 +61,8 @@ function parseOptions(): Options {
     },
   })
   const profile = values.profile ?? (values.small ? 'small' : 'bench')
-  if (profile !== 'bench' && profile !== 'small') throw new Error(`Unknown profile ${profile}`)
+  if (profile !== 'bench' && profile !== 'small' && profile !== 'huge')
+    throw new Error(`Unknown profile ${profile}`)
   if (values.engine !== 'service' && values.engine !== 'pool') throw new Error('--engine is service or pool')
   const count = (text: string, name: string): number => {
     const n = Number(text)
@@ -122,7 +127,8 @@ async function startDemo(dataDir: string, profile: string): Promise<{ info: Demo
 }
 
 async function runLauncher(bundle: string, task: LauncherTask): Promise<LauncherOutcome> {
-  const child = spawn(process.execPath, [...WORKER_NODE_FLAGS, bundle, JSON.stringify(task)], {
+  const flags = task.task === 'recordsMemory' ? [...WORKER_NODE_FLAGS, '--expose-gc'] : WORKER_NODE_FLAGS
+  const child = spawn(process.execPath, [...flags, bundle, JSON.stringify(task)], {
     cwd: PROJECT_DIR,
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -204,7 +210,8 @@ async function main(): Promise<void> {
   const launcherBase = join(WORK, 'download-launcher')
   const curlBase = join(WORK, 'download-curl')
   const listDir = join(WORK, 'lists')
-  const scratch = [buildDir, intactBase, launcherBase, curlBase, listDir]
+  const recordsDir = join(WORK, 'launcher-data')
+  const scratch = [buildDir, intactBase, launcherBase, curlBase, listDir, recordsDir]
   await Promise.all(scratch.map((dir) => rm(dir, { recursive: true, force: true })))
   await Promise.all([buildDir, intactBase, listDir].map((dir) => mkdir(dir, { recursive: true })))
 
@@ -224,20 +231,41 @@ async function main(): Promise<void> {
     logLevel: 'warning',
   })
   const bundle = join(buildDir, 'launcherSide.js')
+  const places = { bundle, intactBase, launcherBase, curlBase, listDir, recordsDir }
 
-  console.log(`Starting the demo community (profile ${options.profile}; generates the sample mod once)`)
-  const demo = await startDemo(dataDir, options.profile)
-  let stopped = false
+  let demo: { stop(): void } | null = null
+  const start = async (profile: string): Promise<DemoServerInfo> => {
+    console.log(`Starting the demo community (profile ${profile}; generates the sample mod once)`)
+    const started = performance.now()
+    const running = await startDemo(dataDir, profile)
+    demo = running
+    console.log(`  ready after ${((performance.now() - started) / 1000).toFixed(1)} s`)
+    return running.info
+  }
+  const stopDemo = (): void => {
+    demo?.stop()
+    demo = null
+  }
   const cleanUp = async (): Promise<void> => {
-    if (!stopped) demo.stop()
-    stopped = true
+    stopDemo()
     await Promise.all(scratch.map((dir) => rm(dir, { recursive: true, force: true })))
     if (!options.keep) await rm(dataDir, { recursive: true, force: true })
   }
   process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)))
 
   try {
-    await measure(options, demo.info, { bundle, intactBase, launcherBase, curlBase, listDir })
+    if (options.profile === 'huge') {
+      const scales: Scale[] = []
+      for (const profile of ['bench', 'huge']) {
+        scales.push(await measureScale(options, await start(profile), places, profile))
+        stopDemo()
+        await Promise.all([intactBase, recordsDir].map((dir) => rm(dir, { recursive: true, force: true })))
+        await mkdir(intactBase, { recursive: true })
+      }
+      printScale(scales)
+    } else {
+      await measure(options, await start(options.profile), places)
+    }
   } finally {
     await cleanUp()
   }
@@ -249,10 +277,12 @@ interface Places {
   launcherBase: string
   curlBase: string
   listDir: string
+  /** The launcher's data folder: the digest records of the runs that keep them. */
+  recordsDir: string
 }
 
 async function measure(options: Options, info: DemoServerInfo, places: Places): Promise<void> {
-  const { bundle, intactBase, launcherBase, curlBase, listDir } = places
+  const { bundle, intactBase, launcherBase, curlBase, listDir, recordsDir } = places
   const mod = info.mod
   const entries = mod.hashList
   const totalBytes = entries.reduce((sum, entry) => sum + entry.Size, 0)
@@ -281,30 +311,7 @@ async function measure(options: Options, info: DemoServerInfo, places: Places): 
   console.log('Warming the page cache')
   sh(`xargs -0 cat < ${quote(allList)} > /dev/null`)
 
-  const task = (kind: LauncherTaskKind, basePath: string): LauncherTask => ({
-    task: kind,
-    engine: options.engine,
-    apiBase: info.apiBase,
-    website: info.website,
-    caCertPem: info.caCertPem,
-    modId: mod.id,
-    basePath,
-    warm: options.warm,
-    ...(options.threads === undefined ? {} : { pool: { threads: options.threads } }),
-  })
-  const launcherRun = async (
-    kind: LauncherTaskKind,
-    basePath: string,
-    expect: string,
-  ): Promise<LauncherOutcome> => {
-    const outcome = await runLauncher(bundle, task(kind, basePath))
-    if (outcome.status !== expect || outcome.broken !== 0) {
-      throw new Error(
-        `Launcher ${kind} ended ${outcome.status} with ${outcome.broken} broken: ${outcome.errors.join('; ')}`,
-      )
-    }
-    return outcome
-  }
+  const launcherRun = launcherRunner(options, info, bundle, recordsDir)
 
   const rows: Row[] = []
   const row = (name: string, bytes: number): Row => {
@@ -315,6 +322,7 @@ async function measure(options: Options, info: DemoServerInfo, places: Places): 
   const pairs: [string, string][] = []
   let fullRatio = NaN
   let quickRatio = NaN
+  let quickCachedRatio = NaN
   let downloadRatio = NaN
   let peakRss = NaN
 
@@ -326,8 +334,9 @@ async function measure(options: Options, info: DemoServerInfo, places: Places): 
     const shellOne = `xargs -0 md5sum < ${quote(allList)} > /dev/null`
     const shellPar = `xargs -0 -P3 -n16 md5sum < ${quote(allList)} > /dev/null`
     for (let round = 0; round < options.runs; round++) {
+      // The full check renews the digest records; the recorded quick check below relies on them.
       const runLauncherSide = async (): Promise<void> => {
-        launcher.seconds.push((await launcherRun('verifyFull', intactBase, 'INTACT')).seconds)
+        launcher.seconds.push((await launcherRun('verifyFull', intactBase, 'INTACT', 0, true)).seconds)
       }
       if (round % 2 === 0) await runLauncherSide()
       md5sum.seconds.push(await timeShell(shellOne))
@@ -364,6 +373,37 @@ async function measure(options: Options, info: DemoServerInfo, places: Places): 
       )
     }
     quickRatio = median(shell.seconds) / median(launcher.seconds)
+
+    // The same quick check with the digest records that one full check left.
+    if (!options.only.has('full')) await launcherRun('verifyFull', intactBase, 'INTACT', 0, true)
+    const cached = row('launcher quick verify, recorded', smallBytes)
+    pairs.push([cached.name, shell.name])
+    for (let round = 0; round < options.runs; round++) {
+      const outcome = await launcherRun('verifyQuick', intactBase, 'INTACT', 0, true)
+      cached.seconds.push(outcome.seconds)
+      console.log(
+        `  recorded quick verify round ${round + 1}: launcher ${outcome.seconds.toFixed(3)} s ` +
+          `(checks from ${(outcome.phases.QUICK_HASHING ?? 0).toFixed(3)} s)`,
+      )
+    }
+    quickCachedRatio = median(shell.seconds) / median(cached.seconds)
+
+    // A large file changed in place at its size gets a new modification time: the recorded quick
+    // check must digest it and find it broken (a check by size alone would take it for good).
+    const large = entries.find(
+      (entry) => entry.Size >= QUICK_LIMIT && !/\.(bisign|dll|paa|cpp)/.test(entry.FileName),
+    )
+    if (large) {
+      const changed = row('  recorded, 1 large file changed', smallBytes)
+      const file = join(intactBase, relative(large))
+      await flipByte(file, Math.floor(large.Size / 2))
+      changed.seconds.push(
+        (await launcherRun('verifyQuick', intactBase, 'HASHED_UPDATE_REQUIRED', 1, true)).seconds,
+      )
+      console.log(`  recorded quick verify after changing ${large.FileName} in place: HASHED_UPDATE_REQUIRED`)
+      await flipByte(file, Math.floor(large.Size / 2))
+      await launcherRun('verifyQuick', intactBase, 'INTACT', 0, true)
+    }
   }
 
   if (options.only.has('download')) {
@@ -413,6 +453,7 @@ async function measure(options: Options, info: DemoServerInfo, places: Places): 
     peakRss = Math.max(...rss)
   }
 
+  const limitedRate = options.only.has('download') ? await measureDownloadLimit(info, places, rows) : NaN
   printTable(rows, pairs)
   console.log(
     `\nLauncher: engine ${options.engine}, ${options.warm ? 'threads started before the clock' : 'threads started by the work'}` +
@@ -420,8 +461,207 @@ async function measure(options: Options, info: DemoServerInfo, places: Places): 
   )
   console.log(`full_verify_vs_md5sum: ${fullRatio.toFixed(2)}`)
   console.log(`quick_verify_vs_shell: ${quickRatio.toFixed(2)}`)
+  console.log(`quick_verify_cached_vs_shell: ${quickCachedRatio.toFixed(2)}`)
   console.log(`download_vs_curl_par3: ${downloadRatio.toFixed(2)}`)
   console.log(`download_peak_rss_mb: ${Number.isNaN(peakRss) ? 'NaN' : Math.round(peakRss)}`)
+  console.log(`download_limit_50_mbps: ${limitedRate.toFixed(1)}`)
+}
+
+/**
+ * Downloads the mod's largest files (up to 400 MB), three at a time, under a download limit of
+ * 50 MB/s, on a pool of the bundled threads; gives the rate achieved in MB/s (10^6 bytes).
+ */
+async function measureDownloadLimit(info: DemoServerInfo, places: Places, rows: Row[]): Promise<number> {
+  const LIMIT = 50_000_000
+  const base = join(WORK, 'download-limited')
+  const files = [...info.mod.hashList].sort((a, b) => b.Size - a.Size)
+  const chosen: typeof files = []
+  for (let bytes = 0; chosen.length < files.length && bytes < 400_000_000; bytes += chosen.at(-1)!.Size)
+    chosen.push(files[chosen.length]!)
+  const bytes = chosen.reduce((sum, file) => sum + file.Size, 0)
+  await rm(base, { recursive: true, force: true })
+  await mkdir(base, { recursive: true })
+  const pool = new ThreadPoolFileWork({
+    threadScript: pathToFileURL(join(dirname(places.bundle), 'fileWorkThread.js')),
+  })
+  pool.setDownloadLimit(LIMIT)
+  // The limit is measured, not the start of the threads: they start before the clock.
+  pool.prepare()
+  await new Promise((resolve) => setTimeout(resolve, 500))
+  const queue = [...chosen]
+  const began = performance.now()
+  try {
+    await Promise.all(
+      [0, 1, 2].map(async () => {
+        for (let file = queue.shift(); file; file = queue.shift()) {
+          const url = downloadUrl(info.mod.files, file.RelativPath).href
+          const target = join(base, ...file.RelativPath.split('\\'))
+          const result = await pool.transfer({ url, target, base }, () => {}).done
+          if (result.kind !== 'done' || result.md5 !== file.Hash.toUpperCase())
+            throw new Error(`Limited download of ${file.RelativPath} failed`)
+        }
+      }),
+    )
+  } finally {
+    await pool.close()
+  }
+  const seconds = (performance.now() - began) / 1000
+  await rm(base, { recursive: true, force: true })
+  rows.push({ name: 'launcher download, limit 50 MB/s', seconds: [seconds], bytes })
+  console.log(`  limited download: ${(bytes / 1e6).toFixed(0)} MB in ${seconds.toFixed(2)} s`)
+  return bytes / seconds / 1e6
+}
+
+type LauncherRun = (
+  kind: LauncherTaskKind,
+  basePath: string,
+  expect: string,
+  broken?: number,
+  records?: boolean,
+) => Promise<LauncherOutcome>
+
+/**
+ * Runs one launcher measurement; it must end with `expect` and that many broken entries, or the
+ * benchmark stops. With `records`, the launcher keeps its digest records in the bench's data folder.
+ */
+function launcherRunner(
+  options: Options,
+  info: DemoServerInfo,
+  bundle: string,
+  recordsDir: string,
+): LauncherRun {
+  return async (kind, basePath, expect, broken = 0, records = false) => {
+    const task: LauncherTask = {
+      task: kind,
+      engine: options.engine,
+      apiBase: info.apiBase,
+      website: info.website,
+      caCertPem: info.caCertPem,
+      modId: info.mod.id,
+      basePath,
+      warm: options.warm,
+      ...(options.threads === undefined ? {} : { pool: { threads: options.threads } }),
+      ...(records ? { dataDir: recordsDir } : {}),
+    }
+    const outcome = await runLauncher(bundle, task)
+    if (outcome.status !== expect || outcome.broken !== broken) {
+      throw new Error(
+        `Launcher ${kind} ended ${outcome.status} with ${outcome.broken} broken: ${outcome.errors.join('; ')}`,
+      )
+    }
+    return outcome
+  }
+}
+
+/** Inverts one byte of a file in place: same size, new modification time. */
+async function flipByte(file: string, position: number): Promise<void> {
+  const handle = await open(file, 'r+')
+  try {
+    const byte = Buffer.alloc(1)
+    await handle.read(byte, 0, 1, position)
+    byte[0] = byte[0]! ^ 0xff
+    await handle.write(byte, 0, 1, position)
+  } finally {
+    await handle.close()
+  }
+}
+
+// ---- the engine at scale -------------------------------------------------------------------------
+
+interface Scale {
+  profile: string
+  files: number
+  bytes: number
+  full: number
+  quick: number
+  quickRecorded: number
+  clean: number
+  peakRssMb: number
+  records: { entries: number; heapMb: number }
+}
+
+/** Full check, quick check (without and with records) and cleaning of one profile, launcher only. */
+async function measureScale(
+  options: Options,
+  info: DemoServerInfo,
+  places: Places,
+  profile: string,
+): Promise<Scale> {
+  const { bundle, intactBase, listDir, recordsDir } = places
+  const mod = info.mod
+  const entries = mod.hashList
+  const bytes = entries.reduce((sum, entry) => sum + entry.Size, 0)
+  console.log(`Mod ${mod.dir} (${profile}): ${entries.length} files, ${(bytes / 1e9).toFixed(2)} GB`)
+  sh(`cp -a ${quote(join(info.modRoot, mod.dir))} ${quote(join(intactBase, mod.dir))}`)
+  const allList = join(listDir, `${profile}.list`)
+  await writeFile(
+    allList,
+    entries.map((entry) => `${join(intactBase, ...entry.RelativPath.split('\\'))}\0`).join(''),
+  )
+  console.log('Warming the page cache')
+  sh(`xargs -0 cat < ${quote(allList)} > /dev/null`)
+
+  const launcherRun = launcherRunner(options, info, bundle, recordsDir)
+  const runs = Math.min(options.runs, 3)
+  let peakRssMb = 0
+  const timed = async (name: string, kind: LauncherTaskKind, records: boolean): Promise<number> => {
+    const seconds: number[] = []
+    let rss = 0
+    for (let round = 0; round < runs; round++) {
+      const outcome = await launcherRun(kind, intactBase, 'INTACT', 0, records)
+      seconds.push(outcome.seconds)
+      rss = Math.max(rss, outcome.maxRssMb)
+    }
+    peakRssMb = Math.max(peakRssMb, rss)
+    console.log(`  ${name}: ${seconds.map((s) => s.toFixed(3)).join(' ')} s, peak RSS ${rss.toFixed(0)} MB`)
+    return median(seconds)
+  }
+  const full = await timed('full verify (renews the records)', 'verifyFull', true)
+  const quick = await timed('quick verify', 'verifyQuick', false)
+  const quickRecorded = await timed('quick verify, recorded', 'verifyQuick', true)
+  const clean = await timed('cleaning', 'clean', false)
+  const memory = await launcherRun('recordsMemory', intactBase, 'INTACT', 0, true)
+  return {
+    profile,
+    files: entries.length,
+    bytes,
+    full,
+    quick,
+    quickRecorded,
+    clean,
+    peakRssMb,
+    records: memory.records ?? { entries: 0, heapMb: NaN },
+  }
+}
+
+function printScale(scales: Scale[]): void {
+  const [normal, huge] = scales as [Scale, Scale]
+  console.log('')
+  console.log(
+    `${'profile'.padEnd(8)}${'files'.padStart(8)}${'GB'.padStart(6)}${'full s'.padStart(9)}${'quick s'.padStart(9)}` +
+      `${'rec. s'.padStart(9)}${'clean s'.padStart(9)}${'RSS MB'.padStart(8)}${'records'.padStart(9)}${'heap MB'.padStart(9)}`,
+  )
+  for (const s of scales) {
+    console.log(
+      `${s.profile.padEnd(8)}${String(s.files).padStart(8)}${(s.bytes / 1e9).toFixed(2).padStart(6)}` +
+        `${s.full.toFixed(3).padStart(9)}${s.quick.toFixed(3).padStart(9)}${s.quickRecorded.toFixed(3).padStart(9)}` +
+        `${s.clean.toFixed(3).padStart(9)}${s.peakRssMb.toFixed(0).padStart(8)}` +
+        `${String(s.records.entries).padStart(9)}${s.records.heapMb.toFixed(1).padStart(9)}`,
+    )
+  }
+  const files = huge.files / normal.files
+  console.log(
+    `\nFrom ${normal.profile} to ${huge.profile}: files x${files.toFixed(1)}, bytes x${(huge.bytes / normal.bytes).toFixed(2)}`,
+  )
+  // Time growth divided by file-count growth: at most 1 means the time grows no faster than the count.
+  const growth = (name: string, a: number, b: number): void =>
+    console.log(`${name}: ${(b / a).toFixed(2)} (${(b / a / files).toFixed(2)} of the file count's growth)`)
+  growth('huge_quick_verify_growth', normal.quick, huge.quick)
+  growth('huge_quick_verify_recorded_growth', normal.quickRecorded, huge.quickRecorded)
+  growth('huge_full_verify_growth', normal.full, huge.full)
+  growth('huge_cleaning_growth', normal.clean, huge.clean)
+  console.log(`huge_peak_rss_mb: ${Math.round(huge.peakRssMb)}`)
+  console.log(`huge_records_heap_mb: ${huge.records.heapMb.toFixed(1)} (${huge.records.entries} entries)`)
 }
 
 main().catch((error: unknown) => {

@@ -101,6 +101,69 @@ describe('mod file host', () => {
   })
 })
 
+describe('ranges on the file host', () => {
+  const SIZE = 1_500_000
+  const ranged = (headers: Record<string, string>) => rawRequest(addressOf(entry(CORE)), { headers })
+
+  it('names a validator of the file: an ETag and Last-Modified, and that it serves ranges', async () => {
+    const { headers } = await fetchFile(entry(CORE))
+    expect(headers.etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/)
+    expect(headers['last-modified']).toEqual(expect.any(String))
+    expect(headers['accept-ranges']).toBe('bytes')
+  })
+
+  it.each([
+    ['the rest from a byte', 'bytes=1000000-', 1_000_000, SIZE],
+    ['a closed range', 'bytes=10-19', 10, 20],
+    ['a closed range beyond the end, cut at the end', 'bytes=1499990-1600000', 1_499_990, SIZE],
+    ['the last bytes', 'bytes=-100', SIZE - 100, SIZE],
+  ])('answers 206 with %s', async (_label, range, start, end) => {
+    const response = await ranged({ Range: range })
+    expect(response.status).toBe(206)
+    expect(response.headers['content-range']).toBe(`bytes ${start}-${end - 1}/${SIZE}`)
+    expect(response.body).toEqual((await localBytes(entry(CORE))).subarray(start, end))
+  })
+
+  it.each([
+    ['a start at the end', 'bytes=1500000-'],
+    ['an empty suffix', 'bytes=-0'],
+  ])('answers 416 to %s', async (_label, range) => {
+    const response = await ranged({ Range: range })
+    expect([response.status, response.headers['content-range'], response.body.length]).toEqual([
+      416,
+      `bytes */${SIZE}`,
+      0,
+    ])
+  })
+
+  it.each([
+    ['several ranges', 'bytes=0-9,20-29'],
+    ['another unit', 'items=0-9'],
+    ['a reversed range', 'bytes=20-10'],
+  ])('sends the whole file for %s', async (_label, range) => {
+    const response = await ranged({ Range: range })
+    expect([response.status, response.body.length]).toEqual([200, SIZE])
+  })
+
+  it('honours If-Range with the current ETag or Last-Modified and sends the whole file for another', async () => {
+    const { headers } = await fetchFile(entry(CORE))
+    const withValidator = async (validator: string) =>
+      (await ranged({ Range: 'bytes=100-', 'If-Range': validator })).status
+    expect(await withValidator(headers.etag!)).toBe(206)
+    expect(await withValidator(headers['last-modified']!)).toBe(206)
+    expect(await withValidator('"0-0"')).toBe(200)
+    expect(await withValidator('Thu, 01 Jan 1970 00:00:00 GMT')).toBe(200)
+  })
+
+  it('keeps its faults on ranged answers: a drop breaks the rest off after part of it', async () => {
+    demo.faults.add({ server: 'files', path: CORE_PATH, kind: 'drop', afterBytes: 1000 })
+    const response = await ranged({ Range: 'bytes=1000000-' })
+    expect(response.status).toBe(206)
+    expect(response.error).toBeDefined()
+    expect(response.body).toEqual((await localBytes(entry(CORE))).subarray(1_000_000, 1_001_000))
+  })
+})
+
 describe('faults on the file host', () => {
   const real = () => entry(CORE)
 

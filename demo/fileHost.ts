@@ -3,10 +3,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { isAbsolute, relative, resolve, sep } from 'node:path'
 import { faultFromJson, faultToJson, type FaultRegistry } from './faults'
 import {
+  bufferBody,
   fileBody,
   jsonReply,
   JSON_TYPE,
   readSmallBody,
+  type Body,
   type ControlHandler,
   type Reply,
   type Route,
@@ -45,7 +47,7 @@ export function resolveServedPath(root: string, rawPath: string): string | undef
 }
 
 export function fileHostRoute(root: string, log: (line: string) => void): Route {
-  return async (rawPath) => {
+  return async (rawPath, req) => {
     const target = resolveServedPath(root, rawPath)
     if (!target) {
       log(`files: refused request path outside the sample mods: ${rawPath}`)
@@ -53,13 +55,60 @@ export function fileHostRoute(root: string, log: (line: string) => void): Route 
     }
     const info = await stat(target).catch(() => undefined)
     if (!info?.isFile()) return NOT_FOUND()
+    const size = info.size
+    const lastModified = info.mtime.toUTCString()
+    // Changes with every new version of the file, as a real host's does.
+    const etag = `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`
+    const headers = { 'Last-Modified': lastModified, ETag: etag, 'Accept-Ranges': 'bytes' }
+    const body = fileBody(target, size)
+    const whole: Reply = { status: 200, contentType: 'application/octet-stream', body, headers }
+    const range = req.headers.range
+    if (range === undefined) return whole
+    // A range of another version of the file would be spliced onto the wrong bytes: whole file.
+    const ifRange = req.headers['if-range']
+    if (ifRange !== undefined && ifRange !== etag && ifRange !== lastModified) return whole
+    const wanted = parseRange(range, size)
+    if (wanted === null) return whole
+    if (wanted === 'unsatisfiable') {
+      return {
+        status: 416,
+        contentType: 'text/plain; charset=utf-8',
+        body: bufferBody(''),
+        headers: { ...headers, 'Content-Range': `bytes */${size}` },
+      }
+    }
+    const [start, end] = wanted
     return {
-      status: 200,
+      status: 206,
       contentType: 'application/octet-stream',
-      body: fileBody(target, info.size),
-      headers: { 'Last-Modified': info.mtime.toUTCString() },
+      body: sliceOf(body, start, end),
+      headers: { ...headers, 'Content-Range': `bytes ${start}-${end - 1}/${size}` },
     }
   }
+}
+
+/**
+ * The byte range `[start, end)` a `Range` header asks for: one range (`a-b`, `a-`, `-n`), or
+ * 'unsatisfiable' when it starts beyond the file. Anything else (several ranges, another unit,
+ * a malformed header) is ignored, which the rules allow: null, and the whole file is sent.
+ */
+export function parseRange(header: string, size: number): [number, number] | 'unsatisfiable' | null {
+  const match = /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header.trim())
+  if (!match || (match[1] === '' && match[2] === '')) return null
+  if (match[1] === '') {
+    const suffix = Number(match[2])
+    if (suffix === 0 || size === 0) return 'unsatisfiable'
+    return [Math.max(0, size - suffix), size]
+  }
+  const start = Number(match[1])
+  const last = match[2] === '' ? Infinity : Number(match[2])
+  if (last < start) return null
+  if (start >= size) return 'unsatisfiable'
+  return [start, Math.min(last, size - 1) + 1]
+}
+
+function sliceOf(body: Body, start: number, end: number): Body {
+  return { length: end - start, open: (from, to) => body.open(start + from, start + to) }
 }
 
 /**

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   BENCH_PROFILE,
+  HUGE_PROFILE,
   MANIFEST_FILE,
   materializeProfile,
   planProfile,
@@ -55,6 +56,21 @@ describe('profiles', () => {
     const total = main.files.reduce((sum, f) => sum + f.size, 0)
     expect(total).toBeGreaterThan(2_700_000_000)
     expect(total).toBeLessThan(2_800_000_000)
+  })
+
+  it('the huge profile: 100,000 small files in deep folders of ten per kind, and 2 GB of large ones', () => {
+    const main = planProfile(HUGE_PROFILE)[0]!
+    const small = main.files.filter((f) => f.size <= 6_000)
+    const large = main.files.filter((f) => f.size === 50_000_000)
+    expect([small.length, large.length]).toEqual([100_000, 40])
+    expect(small.every((f) => f.path.split('/').length === 9)).toBe(true)
+    const folders = new Map<string, number>()
+    for (const f of small) {
+      const folder = f.path.slice(0, f.path.lastIndexOf('/'))
+      folders.set(folder, (folders.get(folder) ?? 0) + 1)
+    }
+    expect(Math.max(...folders.values())).toBe(10)
+    expect(new Set(main.files.map((f) => f.path.toLowerCase())).size).toBe(main.files.length)
   })
 
   it.each([

@@ -32,6 +32,11 @@ export interface SampleSmallFiles {
   count: number
   minSize: number
   maxSize: number
+  /**
+   * Extra folder levels above each folder of ten files (`stufe_<digit>/…`), so that a large count
+   * spreads over a deep tree instead of thousands of siblings; none when absent.
+   */
+  depth?: number
 }
 
 export interface SampleMod {
@@ -158,7 +163,28 @@ export const BENCH_PROFILE: SampleProfile = {
   ],
 }
 
-export const PROFILES: Record<string, SampleProfile> = { small: SMALL_PROFILE, bench: BENCH_PROFILE }
+/**
+ * For the engine at scale: a main mod of 100,000 small files (200 B to 6 KB) four folder levels
+ * deeper than usual, plus 2 GB of large ones (40 × 50 MB); about 2.3 GB in all.
+ */
+export const HUGE_PROFILE: SampleProfile = {
+  name: 'huge',
+  seed: 20261223,
+  mods: [
+    {
+      dir: '@Korvalt',
+      large: [{ count: 40, size: 50_000_000 }],
+      small: { count: 100_000, minSize: 200, maxSize: 6_000, depth: 4 },
+    },
+    ...SIDE_MODS,
+  ],
+}
+
+export const PROFILES: Record<string, SampleProfile> = {
+  small: SMALL_PROFILE,
+  bench: BENCH_PROFILE,
+  huge: HUGE_PROFILE,
+}
 
 const SMALL_FILE_KINDS = [
   { folder: 'texturen', stem: 'textur', ext: '.paa' },
@@ -195,12 +221,19 @@ export function planProfile(profile: SampleProfile): PlannedMod[] {
       }
     }
     if (mod.small) {
-      const { count, minSize, maxSize } = mod.small
+      const { count, minSize, maxSize, depth } = mod.small
       const random = mulberry32(seedFor(profile.seed, mod.dir, 'sizes').readUInt32LE(0))
       const kinds = SMALL_FILE_KINDS.length
       for (let i = 0; i < count; i++) {
         const kind = SMALL_FILE_KINDS[i % kinds]!
-        const folder = `teil_${pad(Math.floor(i / (kinds * SMALL_FILES_PER_FOLDER)), 2)}`
+        const index = Math.floor(i / (kinds * SMALL_FILES_PER_FOLDER))
+        const folder =
+          depth === undefined
+            ? `teil_${pad(index, 2)}`
+            : [...pad(Math.floor(index / 10), depth).slice(-depth)]
+                .map((digit) => `stufe_${digit}`)
+                .concat(`teil_${index % 10}`)
+                .join('/')
         files.push({
           path: `addons/daten/${kind.folder}/${folder}/${kind.stem}_${pad(i, 4)}${kind.ext}`,
           size: minSize + Math.floor(random() * (maxSize - minSize + 1)),

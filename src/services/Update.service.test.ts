@@ -523,7 +523,7 @@ describe('download', () => {
     expect(notify.mock.calls[0]![0]).toBe('Speicherplatz nicht ausreichend')
     // Decimal units, one place: the bytes to fetch plus 10^9.
     expect(notify.mock.calls[0]![1]).toBe(
-      `Nicht ausreichend Speicherplatz verfügbar. Es werden mindestens ${((total + 1e9) / 1e9).toFixed(1)} GB freier Speicherplatz benötigt.`,
+      `Nicht ausreichend Speicherplatz verfügbar. Es werden mindestens ${((total + 1e9) / 1e9).toFixed(1)} GB freier Speicherplatz benötigt. Frei sind ${(free / 1e9).toFixed(1)} GB.`,
     )
     expect(events).not.toContain(S.DOWNLOADING)
     expect(s.getStatus()).toBe(S.UKNOWN)
@@ -535,20 +535,20 @@ describe('download', () => {
     expect(sequence(events)).toEqual([S.QUICK_HASHING, S.HASHED_UPDATE_REQUIRED, S.DOWNLOADING, S.INTACT])
   })
 
-  it('the room notice names the bytes to fetch plus 10^9 bytes', async () => {
+  it('the room notice names the bytes to fetch plus 10^9 bytes, and the bytes free', async () => {
     const notify = vi.fn()
     const big = { ...entry('@Fixture\\big.pbo', 'x'), Size: 420_000_000 }
     const { service: s } = service(900, {
       api: fixtureApi('@Fixture', [big]),
       notify,
-      freeSpace: () => Promise.resolve(0),
+      freeSpace: () => Promise.resolve(987_654_321),
     })
     await s.download()
     // Without the margin 420.0 MB, with 1 GiB instead of 10^9 bytes 1.5 GB.
     expect(notify.mock.calls).toEqual([
       [
         'Speicherplatz nicht ausreichend',
-        'Nicht ausreichend Speicherplatz verfügbar. Es werden mindestens 1.4 GB freier Speicherplatz benötigt.',
+        'Nicht ausreichend Speicherplatz verfügbar. Es werden mindestens 1.4 GB freier Speicherplatz benötigt. Frei sind 987.7 MB.',
       ],
     ])
   })
@@ -622,7 +622,7 @@ describe('scheduler and progress', () => {
         most = Math.max(most, running)
         await new Promise<void>((resolve) => gates.push(resolve))
         running -= 1
-        return { exists: true, size: 1, md5: md5(found).toUpperCase() }
+        return { exists: true, size: 1, md5: md5(found).toUpperCase(), mtimeMs: 0 }
       },
       transfer: () => {
         throw new Error('not used')

@@ -3,10 +3,19 @@ import { promises as fsp } from 'node:fs'
 import path from 'node:path'
 import { UpdateStatus } from '../enums/UpdateStatusEnum'
 import type { Mod, ModFile } from '../interfaces/ModInterface'
-import type { FileWork, LinkRoots, TransferHandle, TransferResult } from './fileWork/FileWork'
+import type {
+  ExamineRequest,
+  FileStat,
+  FileWork,
+  LinkRoots,
+  TransferHandle,
+  TransferResult,
+} from './fileWork/FileWork'
+import { DigestRecord, DigestStore, recordFileOf } from './fileWork/digestRecords'
 import { KorvaltApiService } from './KorvaltApi.service'
 import { KorvaltUtils } from './KorvaltUtils.service'
 import { plainHttpAddress } from './fileWork/httpGet'
+import { dropStaleParts, keptPartPath } from './fileWork/keptParts'
 import { hostFlavour, joinInside, linkedFolderOnTheWay, type PathFlavour } from './ModPaths'
 
 /** Bytes that must stay free beyond what a download fetches (10^9, not 1 GiB). */
@@ -40,6 +49,8 @@ export interface UpdateServiceDeps {
   freeSpace?: (directory: string) => Promise<number>
   now?: () => number
   flavour?: PathFlavour
+  /** The launcher's own data folder; the digest records live there (none are kept without it). */
+  dataDir?: string
 }
 
 type OperationKind = 'hash' | 'download'
@@ -156,9 +167,17 @@ export class UpdateService {
   private readonly notify: (title: string, body: string) => void
   private readonly logger: UpdateLogger
   private readonly freeSpace: (directory: string) => Promise<number>
+  /** Free bytes at the last room check. */
+  private lastFreeSpace = 0
   private readonly now: () => number
   private readonly flavour: PathFlavour
   private readonly fileWorkOverride: FileWork | undefined
+  private readonly dataDir: string | undefined
+  /** The digest store of this Arma 3 directory, once opened (`null`: none is kept). */
+  private digestStore: Promise<DigestStore | null> | null = null
+  /** The opened store and this mod's records in it (`null`: none are kept). */
+  private store: DigestStore | null = null
+  private records: Map<string, DigestRecord> | null = null
 
   constructor(maxConcurrentDownloads: number, modId: number, basePath: string, deps: UpdateServiceDeps = {}) {
     this.maxThreads = maxConcurrentDownloads
@@ -171,6 +190,7 @@ export class UpdateService {
     this.freeSpace = deps.freeSpace ?? statfsFree
     this.now = deps.now ?? Date.now
     this.flavour = deps.flavour ?? hostFlavour()
+    this.dataDir = deps.dataDir
   }
 
   // ---- accessors ---------------------------------------------------------------------------
@@ -268,9 +288,17 @@ export class UpdateService {
     // The tree of the directory that the last reload named is listed while this reload runs. The
     // listing is used only when the reload names the same directory, and it is compared with the
     // reloaded hash list, so nothing is deleted against an old list.
+    // Before the first reload, the directory the digest records last knew stands in for it.
+    const opened = this.openRecords()
     const known = this.knownModDirectory()
-    const early = known === null ? null : before.then(() => this.listModFiles(known)).catch(() => null)
-    await Promise.all([this.loadAPIData(), before])
+    const early = before
+      .then(async () => {
+        if (known === null) await opened
+        const dir = known ?? this.recordedModDirectory()
+        return dir === null ? null : { dir, files: await this.listModFiles(dir) }
+      })
+      .catch(() => null)
+    await Promise.all([this.loadAPIData(), before, opened])
     if (run !== this.run) return true
     const modDirectory = this.modDirectory()
     const present = await this.isDirectory(modDirectory)
@@ -282,8 +310,15 @@ export class UpdateService {
     }
     const source = this.hashlist
     const usable = source.filter((entry) => this.filePath(entry) !== null)
+    // Sizes and times of the files with a trusted record are looked at while the tree is listed
+    // and cleaned.
+    const looking = quick && present ? this.lookAtRecorded(usable, modDirectory) : null
+    let deleted = 0
     if (present) {
-      const listed = (known === modDirectory ? await early : null) ?? (await this.listModFiles(modDirectory))
+      const listedEarly = await early
+      const listed =
+        (listedEarly?.dir === modDirectory ? listedEarly.files : null) ??
+        (await this.listModFiles(modDirectory))
       if (run !== this.run) return true
       if (usable.length === 0 && listed.length > 0) {
         // An empty answer (an unknown id, a server in mid-deploy) is far likelier than a mod that
@@ -293,7 +328,7 @@ export class UpdateService {
         )
         return this.finish(run, UpdateStatus.UKNOWN)
       }
-      await this.deleteListedExtras(listed, source)
+      deleted = await this.deleteListedExtras(listed, source)
       if (run !== this.run) return true
     }
 
@@ -309,8 +344,19 @@ export class UpdateService {
     this.brokenListSource = hashlistSignature(source)
     this.setStatus(quick ? UpdateStatus.QUICK_HASHING : UpdateStatus.HASHING)
 
-    for (const entry of usable) this.enqueueFileHash(entry, quick)
+    // The look holds only while the cleaning deleted nothing (on Windows a deleted letter-case twin
+    // is the listed file).
+    const look = looking && (deleted === 0 ? await looking : await this.lookAtRecorded(usable, modDirectory))
+    if (run.stopped) return this.finish(run, UpdateStatus.UKNOWN)
+    const settled = look ? this.settledBy(look, usable) : new Set<ModFile>()
+    for (const entry of settled) this.completedSize += entry.Size
+    this.completedFiles += settled.size
+    if (settled.size > 0) this.calculateSpeed()
+    for (const entry of usable) if (!settled.has(entry)) this.enqueueFileHash(entry, quick)
     await this.waitForAllHashesToComplete()
+    if (run !== this.run) return true
+    if (!run.stopped) this.dropRecordsNotIn(usable)
+    await this.saveRecords()
 
     if (run.stopped) return this.finish(run, UpdateStatus.UKNOWN)
     if (this.wrongHashes.length === 0) {
@@ -352,8 +398,9 @@ export class UpdateService {
       : this.readdirDirectory(modDirectory)
   }
 
-  /** The cleaning of an already listed tree. */
-  private async deleteListedExtras(listed: readonly string[], source: readonly ModFile[]): Promise<void> {
+  /** The cleaning of an already listed tree; gives how many extra files it deleted. */
+  private async deleteListedExtras(listed: readonly string[], source: readonly ModFile[]): Promise<number> {
+    let deleted = 0
     const expected = new Set<string>()
     for (const entry of source) {
       const full = this.filePath(entry)
@@ -368,6 +415,7 @@ export class UpdateService {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue
         throw error
       }
+      deleted += 1
       const sideFile = `${file}.md5`
       // A side file that the list itself holds is a mod file, not a leftover.
       if (expected.has(sideFile)) continue
@@ -378,34 +426,180 @@ export class UpdateService {
           this.logger.error('Failed to unlink hash file:', error)
       }
     }
+    return deleted
   }
 
-  /** The check of one entry: by digest, or for large files of a quick check by size alone. */
+  /**
+   * The check of one entry: by digest, or in a quick check by its digest record when size and
+   * modification time are unchanged since that was taken, or for large files without a record
+   * by size alone. A file with a record that is at the listed size but changed since is digested
+   * whatever its size: a change in place that kept the size is found. A full check never looks
+   * at the records; it renews them.
+   */
   async hashFile(file: ModFile, quick: boolean, run: Run = this.run): Promise<void> {
     if (run.stopped) return
     const target = this.filePath(file)
     if (target === null) return
     const digestAll = !quick || ALWAYS_DIGESTED.some((part) => file.FileName.includes(part))
-    const result = await this.fileWork().examine({
+    const records = this.records
+    const record = quick ? records?.get(file.RelativPath) : undefined
+    const request: ExamineRequest = {
       path: target,
       digestBelow: digestAll ? Infinity : QUICK_CHECK_DIGEST_LIMIT,
       ...this.linkRoots(),
-    })
+    }
+    if (record) {
+      request.digestAtSize = file.Size
+      if (record.trusted) request.recorded = { size: record.size, mtimeMs: record.mtimeMs }
+    }
+    // Taken before the file is looked at, so a record never claims a later moment than its read.
+    const began = Date.now()
+    const result = await this.fileWork().examine(request)
     if (!result.exists && result.link) {
       this.logger.log(`${target} is reached through a link and was not read; a download replaces it`)
     }
     // Stopped (or replaced by a newer run) while reading: what it found belongs to no run.
     if (run.stopped) return
+    const expected = file.Hash.toUpperCase()
     if (!result.exists) {
+      this.forgetRecord(records, file)
       this.wrongHashes.push(file)
       return
     }
-    if (result.md5 !== null) {
+    if (result.unchanged && record) {
       this.completedSize += file.Size
       this.calculateSpeed()
-      if (result.md5.toUpperCase() !== file.Hash.toUpperCase()) this.wrongHashes.push(file)
+      if (record.md5 !== expected || record.size !== file.Size) this.wrongHashes.push(file)
+    } else if (result.md5 !== null) {
+      const md5 = result.md5.toUpperCase()
+      if (records) {
+        records.set(file.RelativPath, new DigestRecord(result.size, result.mtimeMs, md5, began))
+        this.recordsChanged()
+      }
+      this.completedSize += file.Size
+      this.calculateSpeed()
+      if (md5 !== expected) this.wrongHashes.push(file)
     } else if (result.size !== file.Size) {
+      this.forgetRecord(records, file)
       this.wrongHashes.push(file)
+    }
+  }
+
+  // ---- digest records ----------------------------------------------------------------------
+
+  /** Opens this directory's digest store once and makes this mod's records the current ones. */
+  private async openRecords(): Promise<void> {
+    if (this.dataDir === undefined) return
+    const dataDir = this.dataDir
+    this.digestStore ??= DigestStore.forFile(
+      recordFileOf(dataDir, this.basePath, this.flavour),
+      this.logger,
+    ).catch((error: unknown) => {
+      this.logger.error('Digest records not available, every file is read:', error)
+      return null
+    })
+    this.store = await this.digestStore
+    this.records = this.store ? this.store.of(this.modId) : null
+  }
+
+  /**
+   * Size and modification time of every file with a trusted record, with one look at all of them
+   * instead of one request per file; only plain files of their own are in the answer. Empty when
+   * the look fails: then every file is checked one by one.
+   */
+  private async lookAtRecorded(
+    usable: readonly ModFile[],
+    modDirectory: string,
+  ): Promise<Map<string, FileStat>> {
+    const found = new Map<string, FileStat>()
+    const records = this.records
+    const work = this.configuredFileWork()
+    if (!records || records.size === 0 || !work?.statFiles) return found
+    const relatives: string[] = []
+    const paths: string[] = []
+    for (const entry of usable) {
+      if (!records.get(entry.RelativPath)?.trusted) continue
+      relatives.push(entry.RelativPath)
+      paths.push(this.filePath(entry)!)
+    }
+    if (paths.length === 0) return found
+    try {
+      const stats = await work.statFiles(paths, { base: this.basePath, modDirectory })
+      stats.forEach((stat, index) => stat && found.set(relatives[index]!, stat))
+    } catch (error) {
+      this.logger.error(
+        'Sizes and times not read in one go, every file is looked at alone:',
+        errorText(error),
+      )
+    }
+    return found
+  }
+
+  /** The entries that a trusted record matching the list vouches for, by the look's sizes and times. */
+  private settledBy(found: ReadonlyMap<string, FileStat>, usable: readonly ModFile[]): Set<ModFile> {
+    const settled = new Set<ModFile>()
+    const records = this.records
+    if (!records || found.size === 0) return settled
+    for (const entry of usable) {
+      const record = records.get(entry.RelativPath)
+      const stat = found.get(entry.RelativPath)
+      if (
+        record !== undefined &&
+        stat !== undefined &&
+        record.trusted &&
+        record.size === entry.Size &&
+        record.md5 === entry.Hash.toUpperCase() &&
+        stat.size === record.size &&
+        stat.mtimeMs === record.mtimeMs
+      )
+        settled.add(entry)
+    }
+    return settled
+  }
+
+  /** The mod directory the digest records last knew, or `null`. */
+  private recordedModDirectory(): string | null {
+    const dir = this.store?.dirOf(this.modId)
+    return dir === undefined ? null : joinInside(this.basePath, dir, this.flavour)
+  }
+
+  private recordsChanged(): void {
+    this.store?.changed()
+  }
+
+  private forgetRecord(records: Map<string, DigestRecord> | null, file: ModFile): void {
+    if (records?.delete(file.RelativPath)) this.recordsChanged()
+  }
+
+  /** Drops the records of files the hash list no longer names. */
+  private dropRecordsNotIn(list: readonly ModFile[]): void {
+    const records = this.records
+    if (!records || records.size === 0) return
+    const listed = new Set(list.map((entry) => entry.RelativPath))
+    for (const relative of records.keys()) {
+      if (listed.has(relative)) continue
+      records.delete(relative)
+      this.recordsChanged()
+    }
+  }
+
+  private async saveRecords(): Promise<void> {
+    const dir: unknown = this.mod.dir
+    if (typeof dir === 'string') this.store?.setDir(this.modId, dir)
+    await this.store?.save()
+  }
+
+  /** Records the digest of a downloaded file that was read back and found good. */
+  private async recordDownloaded(file: ModFile, target: string, md5: string, began: number): Promise<void> {
+    const records = this.records
+    if (!records) return
+    try {
+      const stats = await fsp.lstat(target)
+      if (!stats.isFile()) return
+      records.set(file.RelativPath, new DigestRecord(stats.size, stats.mtimeMs, md5, began))
+      this.recordsChanged()
+    } catch (error) {
+      this.logger.error(`No digest record for ${target}:`, errorText(error))
     }
   }
 
@@ -415,7 +609,7 @@ export class UpdateService {
     this.currentFiles = []
     const settled = this.startRun()
     const run = this.run
-    await Promise.all([this.loadAPIData(), settled])
+    await Promise.all([this.loadAPIData(), settled, this.openRecords()])
     if (run !== this.run) return true
     this.modDirectory()
     this.queue = []
@@ -442,13 +636,15 @@ export class UpdateService {
     this.retriedFiles = []
     this.setTotalSize(this.wrongHashes)
 
+    await this.dropStaleParts()
     const room = await this.checkAvailableSpace()
     if (run.stopped) return this.finish(run, UpdateStatus.UKNOWN)
     if (!room) {
       const needed = KorvaltUtils.humanFileSize(this.totalSize + FREE_SPACE_MARGIN)
+      const free = KorvaltUtils.humanFileSize(this.lastFreeSpace)
       this.notify(
         'Speicherplatz nicht ausreichend',
-        `Nicht ausreichend Speicherplatz verfügbar. Es werden mindestens ${needed} freier Speicherplatz benötigt.`,
+        `Nicht ausreichend Speicherplatz verfügbar. Es werden mindestens ${needed} freier Speicherplatz benötigt. Frei sind ${free}.`,
       )
       return this.finish(run, UpdateStatus.UKNOWN)
     }
@@ -461,6 +657,7 @@ export class UpdateService {
     run.transfers = true
     for (const file of files) this.enqueueFileDownload(file)
     await this.waitForAllDownloadsToComplete()
+    if (run === this.run) await this.saveRecords()
 
     if (run.stopped) {
       // The stop aborted every transfer at once; ending only when each has removed its file (a
@@ -477,6 +674,8 @@ export class UpdateService {
   async checkAvailableSpace(): Promise<boolean> {
     try {
       const free = await this.freeSpace(await this.nearestExistingDirectory(this.basePath))
+      // Kept for the notice, which names what is free beside what is needed.
+      this.lastFreeSpace = free
       return free > this.totalSize + FREE_SPACE_MARGIN
     } catch (error) {
       this.logger.error('Failed to check available space:', error)
@@ -495,7 +694,14 @@ export class UpdateService {
     const url = downloadUrl(this.mod.files, file.RelativPath)
 
     const roots = this.linkRoots()
-    const request = { url: url.href, target, base: this.basePath, ...roots }
+    const kept = await this.keptPart(file)
+    const request = {
+      url: url.href,
+      target,
+      base: this.basePath,
+      ...roots,
+      ...(kept ? { keep: kept.part } : {}),
+    }
     const handle = this.fileWork().transfer(request, (bytes) => {
       if (run.stopped) {
         handle.abort()
@@ -532,10 +738,16 @@ export class UpdateService {
     if (result.md5 !== expected) {
       this.logger.log(`Hash mismatch for ${file.FileName} Expected: ${file.Hash} Got: ${result.md5}`)
       await this.unlink(target, 'Failed to unlink due to wrong hash: ')
+      if (kept?.resuming && !run.stopped) {
+        // The kept part is gone with the mismatch; the next try fetches the file whole.
+        this.logger.log(`Retrying ${file.FileName} as a whole transfer`)
+        return this.downloadFile(file, run)
+      }
       if (!run.stopped) this.wrongHashes.push(file)
       return true
     }
     let stored: string
+    const began = Date.now()
     try {
       stored = await this.fileWork().digestFile(target, roots)
     } catch (error) {
@@ -543,7 +755,10 @@ export class UpdateService {
       await this.unlink(target, FAILED_TRANSFER_UNLINK)
       throw error
     }
-    if (stored === expected) return true
+    if (stored === expected) {
+      await this.recordDownloaded(file, target, stored, began)
+      return true
+    }
 
     this.logger.log(`Downloaded ${file.FileName} Hash: ${stored} Expected: ${expected}`)
     await this.unlink(target, 'Failed to unlink due to wrong hash: ')
@@ -813,6 +1028,39 @@ export class UpdateService {
     const dir: unknown = this.mod.dir
     const modDirectory = typeof dir === 'string' ? joinInside(this.basePath, dir, this.flavour) : null
     return modDirectory === null ? { base: this.basePath } : { base: this.basePath, modDirectory }
+  }
+
+  /**
+   * For a large file, where its transfer gathers the body (see `keptParts`), and whether a part
+   * kept from a cut-off try is there to be resumed; null without a data folder or for smaller files.
+   */
+  private async keptPart(
+    file: ModFile,
+  ): Promise<{ part: { path: string; md5: string; size: number }; resuming: boolean } | null> {
+    if (this.dataDir === undefined) return null
+    const partPath = keptPartPath(this.dataDir, this.modId, file)
+    if (partPath === null) return null
+    try {
+      await fsp.mkdir(path.dirname(partPath), { recursive: true })
+    } catch (error) {
+      this.logger.error('Failed to create the folder for kept parts:', errorText(error))
+      return null
+    }
+    const stats = await fsp.lstat(partPath).catch(() => null)
+    const resuming = stats !== null && stats.isFile() && stats.size > 0 && stats.size < file.Size
+    if (resuming) this.logger.log(`Resuming ${file.FileName} after ${stats.size} kept bytes`)
+    return { part: { path: partPath, md5: file.Hash.toUpperCase(), size: file.Size }, resuming }
+  }
+
+  /** Kept parts of files no longer listed (or with another digest), and those older than a week, go. */
+  private async dropStaleParts(): Promise<void> {
+    if (this.dataDir === undefined || !this.hashlistLoaded) return
+    try {
+      const dropped = await dropStaleParts(this.dataDir, this.modId, this.hashlist)
+      if (dropped > 0) this.logger.log(`Deleted ${dropped} kept parts of earlier downloads`)
+    } catch (error) {
+      this.logger.error('Failed to clean the kept parts:', errorText(error))
+    }
   }
 
   private async unlink(target: string, failureText: string): Promise<void> {

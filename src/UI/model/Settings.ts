@@ -27,6 +27,8 @@ export interface SettingsStore {
    * write, and means no choice: readers take only text values.
    */
   armaServerProfiles: Record<string, unknown>
+  /** Most MB per second (10^6 bytes) that all downloads together may receive; 0 for no limit. */
+  download_limit: number
 }
 
 export const defaultSettings: Readonly<SettingsStore> = Object.freeze({
@@ -44,7 +46,14 @@ export const defaultSettings: Readonly<SettingsStore> = Object.freeze({
   first_run: true,
   auth_token: '',
   armaServerProfiles: Object.freeze({}) as Record<string, unknown>,
+  download_limit: 0,
 })
+
+/** The limit as the worker takes it: bytes per second, 0 for none (also for a value that is no limit). */
+export function downloadLimitBytes(megabytesPerSecond: unknown): number {
+  if (typeof megabytesPerSecond !== 'number' || !Number.isFinite(megabytesPerSecond)) return 0
+  return megabytesPerSecond > 0 ? Math.round(megabytesPerSecond * 1_000_000) : 0
+}
 
 export const SETTINGS_KEYS = Object.keys(defaultSettings) as readonly (keyof SettingsStore)[]
 
@@ -176,6 +185,14 @@ export class SettingsPersistence {
     )
   }
 
+  /** Calls `listener` with each new value of `download_limit`; returns the function that stops it. */
+  onDownloadLimitChange(listener: (megabytesPerSecond: unknown) => void): () => void {
+    return watch(
+      () => this.settings.download_limit,
+      (limit) => listener(limit),
+    )
+  }
+
   dispose(): void {
     this.stopWatch?.()
     this.stopWatch = null
@@ -261,6 +278,10 @@ export class SettingsPersistence {
     }
     if (typeof value !== typeof fallback) {
       this.logger.error(`Settings: ${key} has the wrong kind (${typeof value}); its default applies`)
+      return fallback
+    }
+    if (key === 'download_limit' && !(Number.isFinite(value) && (value as number) >= 0)) {
+      this.logger.error(`Settings: download_limit ${String(value)} is no limit; downloads are not limited`)
       return fallback
     }
     return value

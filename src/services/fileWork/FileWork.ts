@@ -11,7 +11,16 @@
  * download replaces it with a real file.
  */
 export type ExamineResult =
-  { exists: false; link?: true } | { exists: true; size: number; md5: string | null }
+  | { exists: false; link?: true }
+  | {
+      exists: true
+      size: number
+      md5: string | null
+      /** The file's modification time as the file system gives it (milliseconds, with fractions). */
+      mtimeMs: number
+      /** Size and modification time equal `ExamineRequest.recorded`: the file was not read. */
+      unchanged?: true
+    }
 
 /**
  * Where links on disk are followed. Players move large mods to another drive on purpose, so the
@@ -34,6 +43,18 @@ export interface ExamineRequest extends LinkRoots {
    * for a full check or a file kind that is always digested, 1000000 for other files of a quick check.
    */
   digestBelow: number
+  /** A file of exactly this size is digested whatever `digestBelow` says. */
+  digestAtSize?: number
+  /**
+   * The size and modification time recorded with a digest the caller trusts: a file that still
+   * has both is not read (`unchanged` in the result), whatever the other fields say.
+   */
+  recorded?: { size: number; mtimeMs: number }
+}
+
+export interface FileStat {
+  size: number
+  mtimeMs: number
 }
 
 export interface TransferRequest {
@@ -55,6 +76,13 @@ export interface TransferRequest {
    * when the target is not in it), a linked folder on the way is replaced by a real one.
    */
   modDirectory?: string
+  /**
+   * For a large file: the body is gathered in this part file in the launcher's own data folder
+   * (its validator beside it), a part kept from a cut-off try is resumed with a range request,
+   * and the target is created only from a whole body with the listed digest. A body with another
+   * digest ends `done` with that digest, the target untouched; the part is then gone.
+   */
+  keep?: { path: string; md5: string; size: number }
 }
 
 export type TransferResult =
@@ -81,6 +109,12 @@ export interface FileWork {
    * that names the path.
    */
   examine(request: ExamineRequest): Promise<ExamineResult>
+  /**
+   * Size and modification time of many files in one go, nothing read: for a check that needs
+   * only those. `null` for a path where no plain file stands (missing, a link, not a file, not
+   * readable); the caller examines such paths one by one to learn why.
+   */
+  statFiles?(paths: readonly string[], roots?: LinkRoots): Promise<(FileStat | null)[]>
   /** `onProgress` gets the length of each received piece (pieces may be merged to few calls). */
   transfer(request: TransferRequest, onProgress: (bytes: number) => void): TransferHandle
   /**
@@ -102,6 +136,11 @@ export interface FileWork {
    * overlaps the reload of mod and hash list instead of delaying the first check.
    */
   prepare?(): void
+  /**
+   * Bytes per second that all transfers together may receive from now on; 0 for no limit.
+   * Transfers that run already follow the new limit at once.
+   */
+  setDownloadLimit?(bytesPerSecond: number): void
   /** Ends the threads; pending work fails. */
   close(): Promise<void>
 }

@@ -106,7 +106,60 @@ describe('examine', () => {
     ['an empty file', 'empty', 1_000_000, 0, true],
   ] as const)('%s', async (_label, name, digestBelow, size, digested) => {
     const result = await pool.examine({ path: files[name].path, digestBelow })
-    expect(result).toEqual({ exists: true, size, md5: digested ? files[name].md5 : null })
+    const { mtimeMs } = statSync(files[name].path)
+    expect(result).toEqual({ exists: true, size, md5: digested ? files[name].md5 : null, mtimeMs })
+  })
+
+  it.each([
+    // case, size to digest at, recorded size and time offset, digested, not read
+    ['at the size to digest whatever the limit', 1_000_000, null, true, false],
+    ['at another size than that', 999_999, null, false, false],
+    ['recorded size and time: not read', 1_000_000, [1_000_000, 0], false, true],
+    ['recorded size, other time: digested', 1_000_000, [1_000_000, 1], true, false],
+    ['recorded time, other size: by the other rules', undefined, [999_999, 0], false, false],
+  ] as const)('a large file %s', async (_label, digestAtSize, recorded, digested, unchanged) => {
+    const { path, md5: digest } = files.limit
+    const { mtimeMs } = statSync(path)
+    const result = await pool.examine({
+      path,
+      digestBelow: 1_000_000,
+      digestAtSize,
+      ...(recorded ? { recorded: { size: recorded[0], mtimeMs: mtimeMs + recorded[1] } } : {}),
+    })
+    expect(result).toEqual({
+      exists: true,
+      size: 1_000_000,
+      md5: digested ? digest : null,
+      mtimeMs,
+      ...(unchanged ? { unchanged: true } : {}),
+    })
+  })
+
+  it('gives sizes and times of many files at once, and nothing for what is no plain file of its own', async () => {
+    const base = join(work, 'arma')
+    const mod = join(base, '@Mod')
+    mkdirSync(join(mod, 'addons'), { recursive: true })
+    mkdirSync(join(work, 'elsewhere'))
+    writeFileSync(join(mod, 'addons', 'a.pbo'), 'aaa')
+    writeFileSync(join(work, 'elsewhere', 'b.pbo'), 'bb')
+    symlinkSync(join(work, 'elsewhere', 'b.pbo'), join(mod, 'addons', 'link.pbo'))
+    symlinkSync(join(work, 'elsewhere'), join(mod, 'linked'), 'dir')
+    linkSync(join(work, 'elsewhere', 'b.pbo'), join(mod, 'addons', 'hard.pbo'))
+    const paths = [
+      join(mod, 'addons', 'a.pbo'),
+      join(mod, 'addons', 'missing.pbo'),
+      join(mod, 'addons', 'link.pbo'),
+      join(mod, 'linked', 'b.pbo'),
+      join(mod, 'addons', 'hard.pbo'),
+      join(mod, 'addons'),
+      join(mod, 'addons', 'a.pbo', 'inner.pbo'),
+    ]
+    // More paths than one slice, so that several threads answer and the order must hold.
+    const many = [...paths, ...Array.from({ length: 600 }, () => paths[0]!)]
+    const found = await pool.statFiles(many, { base, modDirectory: mod })
+    const a = { size: 3, mtimeMs: statSync(paths[0]!).mtimeMs }
+    expect(found.slice(0, paths.length)).toEqual([a, null, null, null, null, null, null])
+    expect(found.slice(paths.length)).toEqual(Array.from({ length: 600 }, () => a))
   })
 
   it('reports a missing file, also below a file that stands where a folder should', async () => {
@@ -536,7 +589,7 @@ describe('links on disk', () => {
     const { result } = await run({ url: addressOf(file), target, ...roots })
     expect(result).toMatchObject({ kind: 'done', createdDirs: [] })
     expect(readFileSync(join(movedMod, 'addons', 'mod.cpp'))).toEqual(servedBytes(file))
-    expect(await pool.examine({ path: target, digestBelow: Infinity, ...roots })).toEqual({
+    expect(await pool.examine({ path: target, digestBelow: Infinity, ...roots })).toMatchObject({
       exists: true,
       size: file.Size,
       md5: file.Hash.toUpperCase(),

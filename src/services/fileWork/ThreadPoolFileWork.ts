@@ -5,14 +5,16 @@ import { MessageChannel, Worker } from 'node:worker_threads'
 import type {
   ExamineRequest,
   ExamineResult,
+  FileStat,
   FileWork,
   LinkRoots,
   TransferHandle,
   TransferRequest,
   TransferResult,
 } from './FileWork'
+import { ByteBudget } from './ByteBudget'
 import { HEAD_ROOM } from './httpGet'
-import type { FromThread, ThreadSettings, ToThread } from './threadProtocol'
+import type { ExamineJob, FromThread, ThreadSettings, ToThread } from './threadProtocol'
 
 export interface ThreadPoolOptions {
   /**
@@ -82,7 +84,7 @@ interface TransferJobState {
 
 type Pending =
   | {
-      kind: 'examine' | 'digest' | 'list'
+      kind: 'examine' | 'digest' | 'list' | 'stat'
       thread: Thread
       resolve: (reply: FromThread) => void
       reject: (error: Error) => void
@@ -153,6 +155,8 @@ export class ThreadPoolFileWork implements FileWork {
   private nextId = 1
   private idleSequence = 0
   private closed = false
+  /** The download limit, shared by every transfer of every thread. */
+  private readonly budget = new ByteBudget()
 
   constructor(options: ThreadPoolOptions = {}) {
     this.maxThreads = Math.max(1, Math.floor(options.threads ?? defaultThreadCount()))
@@ -182,14 +186,27 @@ export class ThreadPoolFileWork implements FileWork {
     return new Promise((resolve, reject) => {
       const onReply = (reply: FromThread): void => {
         if (reply.t !== 'examined') return
-        if (reply.exists) resolve({ exists: true, size: reply.size, md5: reply.md5 })
-        else resolve(reply.link ? { exists: false, link: true } : { exists: false })
+        if (reply.exists) {
+          const { size, md5, mtimeMs } = reply
+          resolve(
+            reply.unchanged
+              ? { exists: true, size, md5, mtimeMs, unchanged: true }
+              : { exists: true, size, md5, mtimeMs },
+          )
+        } else resolve(reply.link ? { exists: false, link: true } : { exists: false })
       }
       const thread = this.workThread()
       if (!thread) return reject(this.closedError())
       const id = this.addJob(thread, { kind: 'examine', thread, resolve: onReply, reject })
-      const { path, digestBelow: below, base, modDirectory: mod } = request
-      thread.worker.postMessage({ t: 'examine', id, path, below, base, mod } satisfies ToThread)
+      const { path, digestBelow: below, digestAtSize: atSize, recorded, base } = request
+      const mod = request.modDirectory
+      const job: ExamineJob = { t: 'examine', id, path, below, base, mod }
+      if (atSize !== undefined) job.atSize = atSize
+      if (recorded) {
+        job.recordedSize = recorded.size
+        job.recordedMtime = recorded.mtimeMs
+      }
+      thread.worker.postMessage(job)
     })
   }
 
@@ -208,6 +225,28 @@ export class ThreadPoolFileWork implements FileWork {
       const { base, modDirectory: mod } = roots
       thread.worker.postMessage({ t: 'digest', id, path, base, mod } satisfies ToThread)
     })
+  }
+
+  statFiles(paths: readonly string[], roots: LinkRoots = {}): Promise<(FileStat | null)[]> {
+    // Spread over the threads already running (starting one takes longer than a slice's work), in
+    // slices: each slice is one message and one pass of lstat calls.
+    const running = this.threads.filter((thread) => !thread.gone).length
+    const slices: string[][] = []
+    const slice = Math.max(256, Math.ceil(paths.length / Math.max(1, running)))
+    for (let from = 0; from < paths.length; from += slice) slices.push(paths.slice(from, from + slice))
+    const { base, modDirectory: mod } = roots
+    const one = (part: string[]): Promise<(FileStat | null)[]> =>
+      new Promise((resolve, reject) => {
+        const onReply = (reply: FromThread): void => {
+          if (reply.t !== 'stated') return
+          resolve(reply.sizes.map((size, i) => (size < 0 ? null : { size, mtimeMs: reply.mtimes[i]! })))
+        }
+        const thread = this.workThread()
+        if (!thread) return reject(this.closedError())
+        const id = this.addJob(thread, { kind: 'stat', thread, resolve: onReply, reject })
+        thread.worker.postMessage({ t: 'stat', id, paths: part, base, mod } satisfies ToThread)
+      })
+    return Promise.all(slices.map(one)).then((parts) => parts.flat())
   }
 
   listFiles(directory: string): Promise<string[]> {
@@ -230,10 +269,12 @@ export class ThreadPoolFileWork implements FileWork {
       if (!thread) return reject(this.closedError())
       job = { kind: 'transfer', thread, request, resolve, reject, onProgress, aborted: false }
       id = this.addJob(thread, job)
-      const { url, target, base, modDirectory: mod } = request
+      const { url, target, base, modDirectory: mod, keep } = request
       // Whatever was read back of an earlier file at this place is out of date now.
       this.storedDigests.delete(target)
-      thread.worker.postMessage({ t: 'transfer', id, url, target, base, mod } satisfies ToThread)
+      const message: ToThread = { t: 'transfer', id, url, target, base, mod }
+      if (keep) message.keep = keep
+      thread.worker.postMessage(message)
     })
     return {
       done,
@@ -380,6 +421,7 @@ export class ThreadPoolFileWork implements FileWork {
     }
     this.threads.push(thread)
     this.markIdle(thread)
+    if (this.budget.rate > 0) worker.postMessage({ t: 'limit', on: true } satisfies ToThread)
     let failure: Error | null = null
     worker.on('message', (message: FromThread) => this.onMessage(thread, message))
     worker.on('error', (error) => {
@@ -468,9 +510,11 @@ export class ThreadPoolFileWork implements FileWork {
         thread.markReady()
         return
       case 'examined':
+      case 'stated':
       case 'listed': {
         const job = this.endJob(message.id)
-        if (job?.kind === 'examine' || job?.kind === 'digest' || job?.kind === 'list') job.resolve(message)
+        if (job?.kind === 'examine' || job?.kind === 'digest' || job?.kind === 'list' || job?.kind === 'stat')
+          job.resolve(message)
         return
       }
       case 'progress': {
@@ -517,6 +561,21 @@ export class ThreadPoolFileWork implements FileWork {
       case 'hashStreamEnd':
         this.endJob(message.id)
         return
+      case 'allowance':
+        this.budget.ask((bytes) => {
+          if (!thread.gone) thread.worker.postMessage({ t: 'grant', bytes } satisfies ToThread)
+        })
+        return
+    }
+  }
+
+  setDownloadLimit(bytesPerSecond: number): void {
+    const was = this.budget.rate > 0
+    this.budget.setRate(bytesPerSecond)
+    const on = this.budget.rate > 0
+    if (on === was) return
+    for (const thread of this.threads) {
+      if (!thread.gone) thread.worker.postMessage({ t: 'limit', on } satisfies ToThread)
     }
   }
 

@@ -9,26 +9,34 @@ import {
   closeSync,
   constants as fsConstants,
   existsSync,
+  fstatSync,
+  ftruncateSync,
   lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
+  readFileSync,
   readSync,
+  renameSync,
   rmdirSync,
   unlinkSync,
+  writeFileSync,
   writeSync,
   type Stats,
 } from 'node:fs'
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path'
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads'
 import { followedRoot, foldersBetween, isStrictlyInside } from '../ModPaths'
-import { configureHttpGet, HttpGet, plainHttpAddress, type BodySink } from './httpGet'
+import { configureHttpGet, HttpGet, plainHttpAddress, type AnswerValidators, type BodySink } from './httpGet'
 import type {
+  ExamineJob,
   FromThread,
+  StatJob,
   HashChunk,
   HashStreamCancel,
   HashStreamReply,
   JobRoots,
+  KeptPart,
   ThreadSettings,
   ToThread,
   TransferJob,
@@ -91,10 +99,13 @@ post({ t: 'ready' })
 function handle(message: ToThread): void {
   switch (message.t) {
     case 'examine':
-      examine(message.id, message.path, message.below, message)
+      examine(message, message)
       return
     case 'digest':
       digest(message.id, message.path, message)
+      return
+    case 'stat':
+      statMany(message)
       return
     case 'list':
       list(message.id, message.directory)
@@ -110,6 +121,12 @@ function handle(message: ToThread): void {
       return
     case 'hashStream':
       hashStream(message.id, message.port)
+      return
+    case 'limit':
+      setLimited(message.on)
+      return
+    case 'grant':
+      granted(message.bytes)
       return
   }
 }
@@ -239,18 +256,23 @@ function readFailure(id: number, path: string, error: unknown): void {
   post({ t: 'failed', id, message: text.includes(path) ? text : `Could not read ${path}: ${text}` })
 }
 
-function examine(id: number, path: string, below: number, roots: JobRoots): void {
+function examine(job: ExamineJob, roots: JobRoots): void {
+  const { id, path, below } = job
   const missing = (link: boolean): void =>
-    post({ t: 'examined', id, exists: false, size: 0, md5: null, ...(link ? { link } : {}) })
+    post({ t: 'examined', id, exists: false, size: 0, md5: null, mtimeMs: 0, ...(link ? { link } : {}) })
   try {
     const found = lookAt(path, roots)
     if (found.kind !== 'file') {
       missing(found.kind === 'link')
       return
     }
-    const { size } = found.stats
-    const md5 = size < below ? digestPath(path, size) : null
-    post({ t: 'examined', id, exists: true, size, md5 })
+    const { size, mtimeMs } = found.stats
+    if (size === job.recordedSize && mtimeMs === job.recordedMtime) {
+      post({ t: 'examined', id, exists: true, size, md5: null, mtimeMs, unchanged: true })
+      return
+    }
+    const md5 = size < below || size === job.atSize ? digestPath(path, size) : null
+    post({ t: 'examined', id, exists: true, size, md5, mtimeMs })
   } catch (error) {
     // Vanished between the look and the read: missing, like a file that was never there; a link
     // put there in that moment is refused by the open.
@@ -261,13 +283,62 @@ function examine(id: number, path: string, below: number, roots: JobRoots): void
   }
 }
 
+/**
+ * Size and modification time of every path, with the same look at links as `lookAt`; the folders
+ * on the way are looked at once per job, not once per file.
+ */
+function statMany(job: StatJob): void {
+  const folders = new Map<string, boolean>()
+  const realFolder = (folder: string): boolean => {
+    let real = folders.get(folder)
+    if (real === undefined) {
+      const stats = lstatSync(folder, { throwIfNoEntry: false })
+      real = stats !== undefined && stats.isDirectory() && !stats.isSymbolicLink()
+      folders.set(folder, real)
+    }
+    return real
+  }
+  // Files of one folder share the folders on the way: those are looked at once per folder.
+  const parents = new Map<string, boolean>()
+  const wayIsReal = (path: string): boolean => {
+    const parent = dirname(path)
+    let real = parents.get(parent)
+    if (real === undefined) {
+      const root = followedRootOf(path, job)
+      real = root === null || foldersBetween(root, path).every(realFolder)
+      parents.set(parent, real)
+    }
+    return real
+  }
+  const sizes: number[] = []
+  const mtimes: number[] = []
+  for (const path of job.paths) {
+    let size = -1
+    let mtimeMs = 0
+    try {
+      if (wayIsReal(path)) {
+        const stats = lstatSync(path, { throwIfNoEntry: false })
+        if (stats && stats.isFile() && !isLink(stats)) {
+          size = stats.size
+          mtimeMs = stats.mtimeMs
+        }
+      }
+    } catch {
+      // Whatever stands in the way is for a one-by-one look to name.
+    }
+    sizes.push(size)
+    mtimes.push(mtimeMs)
+  }
+  post({ t: 'stated', id: job.id, sizes, mtimes })
+}
+
 function digest(id: number, path: string, roots: JobRoots): void {
   try {
     const found = lookAt(path, roots)
     if (found.kind === 'missing') throw new Error(`Could not read ${path}: no such file`)
     if (found.kind === 'link') throw new Error(linkText(path, found.at))
-    const { size } = found.stats
-    post({ t: 'examined', id, exists: true, size, md5: digestPath(path, size) })
+    const { size, mtimeMs } = found.stats
+    post({ t: 'examined', id, exists: true, size, md5: digestPath(path, size), mtimeMs })
   } catch (error) {
     readFailure(id, path, errorCode(error) === 'ELOOP' ? new Error(linkText(path, path)) : error)
   }
@@ -446,17 +517,168 @@ function safeUrl(url: URL): string {
   return copy.href
 }
 
-function writeAll(fd: number, buffer: Buffer, length: number): void {
-  for (let written = 0; written < length;) written += writeSync(fd, buffer, written, length - written)
+/** Writes `length` bytes of `buffer` at `position` of the file. */
+function writeAll(fd: number, buffer: Buffer, length: number, position: number): void {
+  for (let written = 0; written < length;) {
+    written += writeSync(fd, buffer, written, length - written, position + written)
+  }
+}
+
+// ---- kept parts of large files -----------------------------------------------------------------
+
+/** A part file opened for this transfer: `offset` bytes kept from before, already digested. */
+interface OpenedPart {
+  fd: number
+  offset: number
+  validator: string | null
+  hash: Hash | null
+}
+
+const validatorPath = (part: string): string => `${part}.json`
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path)
+  } catch {
+    // Gone already, or left for the service's clean-up of old parts.
+  }
+}
+
+function removePart(part: string): void {
+  removeQuietly(part)
+  removeQuietly(validatorPath(part))
+}
+
+/** The validator a kept part was received under; null when there is none that can be sent back. */
+function readValidator(part: string): string | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(validatorPath(part), 'utf8'))
+    const validator = (value as { validator?: unknown } | null)?.validator
+    // It goes into a request header: printable, one line, short.
+    return typeof validator === 'string' && /^[\x20-\x7e]{1,200}$/.test(validator) ? validator : null
+  } catch {
+    return null
+  }
+}
+
+/** Replaced in one step, so a cut-off write leaves the old validator or none, never half a one. */
+function writeValidator(part: string, validator: string): boolean {
+  const path = validatorPath(part)
+  try {
+    writeFileSync(`${path}.tmp`, JSON.stringify({ validator }), { mode: 0o600 })
+    renameSync(`${path}.tmp`, path)
+    return true
+  } catch {
+    removeQuietly(`${path}.tmp`)
+    return false
+  }
+}
+
+/**
+ * Opens the part file of a large transfer. A part that can be resumed (a validator beside it,
+ * shorter than the file) is digested first, in pieces, so the digest of the whole body can go on
+ * from there; any other is emptied. A name that shares its content with another (a hard link)
+ * is replaced by a fresh file before anything is written.
+ */
+function openPart(keep: KeptPart): OpenedPart {
+  const validator = readValidator(keep.path)
+  for (let attempt = 0; ; attempt++) {
+    const fd = openSync(keep.path, fsConstants.O_RDWR | fsConstants.O_CREAT | NO_FOLLOW, 0o600)
+    try {
+      const stats = fstatSync(fd)
+      if (!stats.isFile()) throw new Error(`${keep.path} is not a file`)
+      if (stats.nlink > 1) {
+        if (attempt > 0) throw new Error(`${keep.path} shares its content with another file`)
+        closeSync(fd)
+        unlinkSync(keep.path)
+        continue
+      }
+      if (validator === null || stats.size === 0 || stats.size >= keep.size) {
+        if (stats.size > 0) ftruncateSync(fd, 0)
+        removeQuietly(validatorPath(keep.path))
+        return { fd, offset: 0, validator: null, hash: null }
+      }
+      readBuffer ??= Buffer.allocUnsafeSlow(settings.readBufferSize)
+      const hash = createHash('md5')
+      let offset = 0
+      while (offset < stats.size) {
+        const count = readSync(fd, readBuffer, 0, Math.min(readBuffer.length, stats.size - offset), offset)
+        if (count === 0) break
+        hash.update(readBuffer.subarray(0, count))
+        offset += count
+      }
+      return { fd, offset, validator, hash }
+    } catch (error) {
+      try {
+        closeSync(fd)
+      } catch {
+        // Already closed for the retry above.
+      }
+      throw error
+    }
+  }
+}
+
+/** The answer's validator for a later `If-Range`: a strong ETag, else Last-Modified. */
+function validatorOf(validators: AnswerValidators): string | null {
+  const etag = validators.etag
+  if (etag !== undefined && !etag.startsWith('W/')) return etag
+  return validators.lastModified ?? null
+}
+
+// ---- the download limit ------------------------------------------------------------------------
+
+/**
+ * With a limit set, this thread's transfers share an allowance of bytes that the pool grants
+ * from one budget for all threads. A read may take a little more than was left; the debt is paid
+ * from the next grants, so the rate holds on average. Without a limit nothing is counted.
+ */
+let limited = false
+let allowance = 0
+let askedForAllowance = false
+/** Transfers waiting for an allowance: reading paused, or not yet started. */
+const held = new Set<Transfer>()
+
+function setLimited(on: boolean): void {
+  limited = on
+  allowance = 0
+  askedForAllowance = false
+  if (!on) releaseHeld()
+}
+
+function granted(bytes: number): void {
+  askedForAllowance = false
+  if (!limited) return
+  allowance += bytes
+  if (allowance > 0) releaseHeld()
+  else askForAllowance()
+}
+
+function askForAllowance(): void {
+  if (askedForAllowance) return
+  askedForAllowance = true
+  post({ t: 'allowance' })
+}
+
+function releaseHeld(): void {
+  const waiting = [...held]
+  held.clear()
+  for (const transfer of waiting) transfer.release()
 }
 
 function startTransfer(job: TransferJob): void {
   const changes: PlaceChanges = { createdDirs: [], replacedLinks: [] }
   let fd: number
   let url: URL
+  let part: OpenedPart | null = null
   try {
     url = plainHttpAddress(job.url)
-    fd = openTarget(job, changes)
+    if (job.keep) {
+      part = openPart(job.keep)
+      fd = part.fd
+    } else {
+      fd = openTarget(job, changes)
+    }
   } catch (error) {
     post({
       t: 'failed',
@@ -466,7 +688,7 @@ function startTransfer(job: TransferJob): void {
     })
     return
   }
-  const transfer = new Transfer(job, url, fd, changes)
+  const transfer = new Transfer(job, url, fd, changes, part)
   transfers.set(job.id, transfer)
   transfer.start()
 }
@@ -514,13 +736,32 @@ class Transfer implements BodySink {
   private bodyEnded = 0
   /** The stored file's digest, read back right after closing it. */
   private stored: string | undefined
+  /** Where the next bytes go in the file. */
+  private written = 0
+  /** Bytes kept from an earlier try that this request asks the rest after; 0 for the whole file. */
+  private resumeFrom = 0
+  /** Whether a part file is worth keeping when this try is cut off. */
+  private resumable = false
+  /** Waiting for an allowance under the download limit. */
+  private throttled = false
+  private startHeld = false
 
   constructor(
     private readonly job: TransferJob,
     private readonly url: URL,
     private readonly fd: number,
     private readonly changes: PlaceChanges,
+    part: OpenedPart | null = null,
   ) {
+    const headers: string[] = []
+    if (part && part.offset > 0 && part.validator !== null) {
+      this.resumeFrom = part.offset
+      this.written = part.offset
+      this.hash = part.hash
+      // Until an answer says otherwise, the kept part stays good for a later try.
+      this.resumable = true
+      headers.push(`Range: bytes=${part.offset}-`, `If-Range: ${part.validator}`)
+    }
     this.stallTimer = setTimeout(() => this.fail(new Error(this.stallText())), settings.stallTimeoutMs)
     // Any byte resets the stall timer, so a trickle of bytes (in the head, the body or endless
     // interim answers) would hold the download slot forever; the body has to keep up a least pace.
@@ -532,13 +773,34 @@ class Transfer implements BodySink {
         port: url.port === '' ? 80 : Number(url.port),
         target: `${url.pathname}${url.search}`,
         hostHeader: url.host,
+        headers,
       },
       this,
     )
   }
 
   start(): void {
+    if (limited && allowance <= 0) {
+      this.startHeld = true
+      held.add(this)
+      askForAllowance()
+      return
+    }
     this.get.start()
+  }
+
+  /** An allowance arrived (or the limit was lifted): go on reading, or start. */
+  release(): void {
+    if (this.state !== 'receiving') return
+    this.stallTimer.refresh()
+    if (this.startHeld) {
+      this.startHeld = false
+      this.get.start()
+      return
+    }
+    this.throttled = false
+    // Without a buffer, reading waits for the digesting thread to give one back.
+    if (this.current !== null) this.get.resume()
   }
 
   // ---- the body, from the connection ----
@@ -552,8 +814,38 @@ class Transfer implements BodySink {
     return this.current.subarray(this.filled)
   }
 
-  head(_status: number, announced: number | null): boolean {
+  head(status: number, announced: number | null, validators: AnswerValidators): boolean {
     this.bodyStarted = performance.now()
+    const keep = this.job.keep
+    if (keep && this.resumeFrom > 0) {
+      const range = validators.range
+      if (status === 206 && range?.start === this.resumeFrom && (range.total ?? keep.size) === keep.size) {
+        // The rest follows; the digest goes on from the kept part, here on this thread.
+        this.unreported += this.resumeFrom
+        this.reportProgress()
+        return false
+      }
+      if (status !== 200) {
+        this.resumable = false
+        this.fail(new Error(`answer ${status} to the request for the rest from byte ${this.resumeFrom}`))
+        return true
+      }
+      // The host sends the whole file (it ignores ranges, or the file changed): start over.
+      try {
+        ftruncateSync(this.fd, 0)
+      } catch (error) {
+        this.resumable = false
+        this.fail(error)
+        return true
+      }
+      this.resumeFrom = 0
+      this.written = 0
+      this.hash = null
+    }
+    if (keep) {
+      const validator = status === 200 ? validatorOf(validators) : null
+      this.resumable = validator !== null && writeValidator(keep.path, validator)
+    }
     if (announced !== null && announced >= settings.streamHashMinBytes && linkIsFast()) {
       post({ t: 'needHasher', id: this.job.id })
       return true
@@ -581,6 +873,15 @@ class Transfer implements BodySink {
       return
     }
     this.reportProgress()
+    if (limited) {
+      allowance -= count
+      if (allowance <= 0 && !this.throttled && this.state === 'receiving') {
+        this.throttled = true
+        held.add(this)
+        this.get.pause()
+        askForAllowance()
+      }
+    }
   }
 
   end(): void {
@@ -596,15 +897,17 @@ class Transfer implements BodySink {
       return
     }
     this.state = 'finishing'
+    // A part file is read back once it is placed at the target.
+    const kept = this.job.keep !== undefined
     if (this.hasher) {
       // The digesting thread works through the last buffers meanwhile.
       this.handOver(last ?? takeBuffer(), length, true)
-      this.stored = this.readBack()
+      if (!kept) this.stored = this.readBack()
       return
     }
     // An empty body never announced itself through a head with content.
     const md5 = (this.hash ?? createHash('md5')).digest('hex').toUpperCase()
-    this.stored = this.readBack()
+    if (!kept) this.stored = this.readBack()
     this.finish(md5)
   }
 
@@ -617,7 +920,7 @@ class Transfer implements BodySink {
    */
   private readBack(): string | undefined {
     try {
-      return digestPath(this.job.target, this.bytes)
+      return digestPath(this.job.target, this.written)
     } catch {
       return undefined
     }
@@ -629,8 +932,10 @@ class Transfer implements BodySink {
     let reason = errorText(error)
     if (this.fileOpen) {
       try {
-        if (this.current && this.filled > 0) writeAll(this.fd, this.current, this.filled)
+        if (this.current && this.filled > 0) this.writeCurrent()
       } catch (writeError) {
+        // A part with a gap or a torn end must not be resumed.
+        this.resumable = false
         reason += `; writing what arrived failed too: ${errorText(writeError)}`
       }
       try {
@@ -640,6 +945,7 @@ class Transfer implements BodySink {
       }
     }
     this.releaseAll()
+    if (this.job.keep && !this.resumable) removePart(this.job.keep.path)
     post({
       t: 'failed',
       id: this.job.id,
@@ -667,6 +973,8 @@ class Transfer implements BodySink {
       this.hash = createHash('md5')
     }
     this.get.proceed()
+    // What followed the head may have used up the allowance: reading waits for the next one.
+    if (this.throttled) this.get.pause()
   }
 
   /** Writes the gathered bytes; gives the buffer and how much of it was written. */
@@ -675,7 +983,10 @@ class Transfer implements BodySink {
     const length = this.filled
     // Taken before writing: a failed write is not attempted again with the same bytes.
     this.filled = 0
-    if (buffer && length > 0) writeAll(this.fd, buffer, length)
+    if (buffer && length > 0) {
+      writeAll(this.fd, buffer, length, this.written)
+      this.written += length
+    }
     return [buffer, length]
   }
 
@@ -710,7 +1021,7 @@ class Transfer implements BodySink {
     }
     if (this.current === null) {
       this.current = buffer
-      this.get.resume()
+      if (!this.throttled) this.get.resume()
     } else {
       this.spare.push(buffer)
     }
@@ -738,6 +1049,15 @@ class Transfer implements BodySink {
 
   private finish(md5: string): void {
     if (this.state !== 'finishing') return
+    if (this.job.keep) {
+      try {
+        this.placeWhole(md5)
+      } catch (error) {
+        this.resumable = false
+        this.fail(new Error(`placing the received file failed: ${errorText(error)}`))
+        return
+      }
+    }
     this.releaseAll()
     if (this.bytes >= settings.streamHashMinBytes) noteBodyRate(this.bytes, this.bodyEnded - this.bodyStarted)
     post({
@@ -752,7 +1072,37 @@ class Transfer implements BodySink {
     waitForNext()
   }
 
-  /** Stops at once: connection closed, file closed and deleted. */
+  /**
+   * The whole body of a part file: with the listed digest, it is copied into a fresh file at the
+   * target (made like any other download's) and read back; with another, nothing is placed. Either
+   * way the part is done with.
+   */
+  private placeWhole(md5: string): void {
+    const keep = this.job.keep!
+    if (md5 !== keep.md5) {
+      removePart(keep.path)
+      return
+    }
+    const target = openTarget(this.job, this.changes)
+    let source: number | null = null
+    try {
+      source = openSync(keep.path, fsConstants.O_RDONLY | NO_FOLLOW)
+      readBuffer ??= Buffer.allocUnsafeSlow(settings.readBufferSize)
+      for (let at = 0; ;) {
+        const count = readSync(source, readBuffer, 0, readBuffer.length, at)
+        if (count === 0) break
+        writeAll(target, readBuffer, count, at)
+        at += count
+      }
+    } finally {
+      if (source !== null) closeSync(source)
+      closeSync(target)
+    }
+    removePart(keep.path)
+    this.stored = this.readBack()
+  }
+
+  /** Stops at once: connection closed, file closed and deleted (a part that can be resumed stays). */
   abort(): void {
     if (this.state === 'over') return
     this.releaseAll()
@@ -762,8 +1112,15 @@ class Transfer implements BodySink {
       // Deleting it below is what matters.
     }
     let unlinkError: string | undefined
+    const keep = this.job.keep
     try {
-      unlinkSync(this.job.target)
+      // A part file's target was never touched: whatever stands there is not this transfer's.
+      if (keep) {
+        // What was written is a clean beginning of the body; buffered bytes are simply lost.
+        if (!this.resumable) removePart(keep.path)
+      } else {
+        unlinkSync(this.job.target)
+      }
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') unlinkError = errorText(error)
     }
@@ -788,6 +1145,7 @@ class Transfer implements BodySink {
     const finished = this.state === 'finishing'
     this.state = 'over'
     transfers.delete(this.job.id)
+    held.delete(this)
     clearTimeout(this.stallTimer)
     clearInterval(this.speedTimer)
     if (this.progressTimer) clearTimeout(this.progressTimer)
@@ -808,7 +1166,8 @@ class Transfer implements BodySink {
   }
 
   private checkSpeed(): void {
-    if (this.state !== 'receiving') return
+    // Under a download limit the pace is the player's choice, not a sign of a stuck host.
+    if (this.state !== 'receiving' || limited) return
     const seconds = settings.speedWindowMs / 1000
     const received = this.windowBytes
     this.windowBytes = 0

@@ -60,6 +60,28 @@ describe('parseHead', () => {
   ])('refuses %s', (_label, text) => {
     expect(() => parseHead(text)).toThrow()
   })
+
+  it.each([
+    [
+      'a partial answer with its validators',
+      'HTTP/1.1 206 Partial Content\r\nETag: "a1-b2"\r\nLast-Modified: Wed, 24 Dec 2026 10:00:00 GMT\r\nContent-Range: bytes 100-199/200',
+      {
+        etag: '"a1-b2"',
+        lastModified: 'Wed, 24 Dec 2026 10:00:00 GMT',
+        range: { start: 100, end: 199, total: 200 },
+      },
+    ],
+    [
+      'an unknown whole length',
+      'HTTP/1.1 206 x\r\nContent-Range: bytes 5-9/*',
+      { range: { start: 5, end: 9, total: null } },
+    ],
+    ['a range past the whole length: no range', 'HTTP/1.1 206 x\r\nContent-Range: bytes 5-9/9', {}],
+    ['a reversed range: no range', 'HTTP/1.1 206 x\r\nContent-Range: bytes 9-5/20', {}],
+    ['another unit: no range', 'HTTP/1.1 206 x\r\nContent-Range: items 0-1/2', {}],
+  ])('reads %s', (_label, text, validators) => {
+    expect(parseHead(text).validators).toEqual(validators)
+  })
 })
 
 describe('plainHttpAddress', () => {

@@ -49,7 +49,7 @@ export interface BodySink {
    * The response head arrived. Return true to hold the body until `HttpGet.proceed()` is called
    * (the receiver first sets something up); false to receive at once.
    */
-  head(status: number, announcedLength: number | null): boolean
+  head(status: number, announcedLength: number | null, validators: AnswerValidators): boolean
   /** Bytes arrived (body or not): the connection is alive. */
   alive(): void
   /** The body is complete. */
@@ -64,6 +64,16 @@ export interface HttpGetOptions {
   target: string
   /** The Host header's value. */
   hostHeader: string
+  /** Further request header lines (`Name: value`), e.g. a range; no line breaks inside. */
+  headers?: readonly string[]
+}
+
+/** What an answer says about the version of the file it carries, and which part of it. */
+export interface AnswerValidators {
+  etag?: string
+  lastModified?: string
+  /** `Content-Range` of a partial answer: the first byte and the whole file's length (null: unknown). */
+  range?: { start: number; end: number; total: number | null }
 }
 
 /** Kept-alive connections unused this long are closed. */
@@ -200,8 +210,9 @@ export class HttpGet {
     if (reused) reused.owner = this
     const connection = reused ?? new Connection(key, host, port, this)
     this.connection = connection
-    const { target, hostHeader } = this.options
-    connection.socket.write(`GET ${target} HTTP/1.1\r\nHost: ${hostHeader}\r\n\r\n`, 'latin1')
+    const { target, hostHeader, headers = [] } = this.options
+    const extra = headers.map((line) => `${line}\r\n`).join('')
+    connection.socket.write(`GET ${target} HTTP/1.1\r\nHost: ${hostHeader}\r\n${extra}\r\n`, 'latin1')
   }
 
   /** Continues a body held by `head()`. */
@@ -339,7 +350,7 @@ export class HttpGet {
       this.framing = head.framing
       this.keepAlive = head.keepAlive
       const announced = this.framing.kind === 'length' ? this.framing.remaining : null
-      const hold = this.sink.head(head.status, announced)
+      const hold = this.sink.head(head.status, announced, head.validators)
       if (announced === 0) {
         this.phase = 'body'
         this.complete()
@@ -457,6 +468,7 @@ interface ParsedHead {
   status: number
   framing: Framing
   keepAlive: boolean
+  validators: AnswerValidators
 }
 
 export function parseHead(text: string): ParsedHead {
@@ -469,6 +481,7 @@ export function parseHead(text: string): ParsedHead {
   let chunked = false
   let transferCoded = false
   const connection: string[] = []
+  const validators: AnswerValidators = {}
   for (const line of lines.slice(1)) {
     if (line === '') continue
     const colon = line.indexOf(':')
@@ -490,6 +503,17 @@ export function parseHead(text: string): ParsedHead {
         .split(',')
         .map((part) => part.trim())
       chunked = codings[codings.length - 1] === 'chunked'
+    } else if (name === 'etag') {
+      validators.etag = value
+    } else if (name === 'last-modified') {
+      validators.lastModified = value
+    } else if (name === 'content-range') {
+      const range = /^bytes (\d{1,15})-(\d{1,15})\/(\d{1,15}|\*)$/i.exec(value)
+      if (range) {
+        const [start, end] = [Number(range[1]), Number(range[2])]
+        const total = range[3] === '*' ? null : Number(range[3])
+        if (start <= end && (total === null || end < total)) validators.range = { start, end, total }
+      }
     } else if (name === 'connection') {
       connection.push(
         ...value
@@ -505,7 +529,7 @@ export function parseHead(text: string): ParsedHead {
   else if (transferCoded) framing = chunked ? { kind: 'chunked' } : { kind: 'close' }
   else if (length !== null) framing = { kind: 'length', remaining: length }
   else framing = { kind: 'close' }
-  return { status, framing, keepAlive: keepAlive && framing.kind !== 'close' }
+  return { status, framing, keepAlive: keepAlive && framing.kind !== 'close', validators }
 }
 
 type ChunkState =

@@ -43,12 +43,24 @@ export interface ExamineJob extends JobRoots {
   id: number
   path: string
   below: number
+  /** Digested at exactly this size, whatever `below` says. */
+  atSize?: number
+  /** Not read when size and modification time still equal these. */
+  recordedSize?: number
+  recordedMtime?: number
 }
 
 export interface DigestJob extends JobRoots {
   t: 'digest'
   id: number
   path: string
+}
+
+/** Size and modification time of each path (see `FileWork.statFiles`). */
+export interface StatJob extends JobRoots {
+  t: 'stat'
+  id: number
+  paths: string[]
 }
 
 export interface ListJob {
@@ -64,6 +76,32 @@ export interface TransferJob {
   target: string
   base: string
   mod?: string
+  keep?: KeptPart
+}
+
+/**
+ * Where a large file's body is gathered instead of at its target, so that what arrived before a
+ * cut survives for the next try. The validator of the answer (ETag, else Last-Modified) lies
+ * beside it in `<path>.json`. The target is written only from a whole body with the listed digest.
+ */
+export interface KeptPart {
+  path: string
+  /** The listed digest, upper-case. */
+  md5: string
+  /** The listed size: a kept part that is not shorter is not resumed. */
+  size: number
+}
+
+/** Whether transfers must ask for byte allowances (a download limit is set). */
+export interface LimitJob {
+  t: 'limit'
+  on: boolean
+}
+
+/** Bytes the thread's transfers may receive beyond what they had, answering an `allowance`. */
+export interface GrantJob {
+  t: 'grant'
+  bytes: number
 }
 
 export interface AbortJob {
@@ -86,7 +124,16 @@ export interface HashStreamJob {
 }
 
 export type ToThread =
-  ExamineJob | DigestJob | ListJob | TransferJob | AbortJob | HasherAnswer | HashStreamJob
+  | ExamineJob
+  | DigestJob
+  | StatJob
+  | ListJob
+  | TransferJob
+  | AbortJob
+  | HasherAnswer
+  | HashStreamJob
+  | LimitJob
+  | GrantJob
 
 // ---- thread to pool ----------------------------------------------------------------------------
 
@@ -97,8 +144,20 @@ export interface ExamineReply {
   exists: boolean
   size: number
   md5: string | null
+  /** The file's modification time (0 when it is missing). */
+  mtimeMs: number
+  /** Size and modification time equal the recorded ones: not read. */
+  unchanged?: boolean
   /** What is there was reached through a link and was not read. */
   link?: boolean
+}
+
+/** Per path of a `stat` job: its size (-1: no plain file there) and modification time. */
+export interface StatReply {
+  t: 'stated'
+  id: number
+  sizes: number[]
+  mtimes: number[]
 }
 
 export interface ListReply {
@@ -157,6 +216,11 @@ export interface HashStreamEndReply {
   id: number
 }
 
+/** The thread's transfers have used up their allowance and wait for the next `grant`. */
+export interface AllowanceReply {
+  t: 'allowance'
+}
+
 /** The thread has loaded and listens. */
 export interface ReadyReply {
   t: 'ready'
@@ -165,6 +229,7 @@ export interface ReadyReply {
 export type FromThread =
   | ReadyReply
   | ExamineReply
+  | StatReply
   | ListReply
   | ProgressReply
   | TransferDoneReply
@@ -172,6 +237,7 @@ export type FromThread =
   | FailedReply
   | NeedHasherReply
   | HashStreamEndReply
+  | AllowanceReply
 
 // ---- receiving thread to digesting thread ------------------------------------------------------
 
