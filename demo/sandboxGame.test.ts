@@ -7,11 +7,27 @@ import { fakeHost } from '../host/services/fakeHost'
 import { checkRegKeys, launchGame } from '../host/services/game'
 import { createDevRegistry } from '../host/shell/web/devRegistry'
 import { spawnDetached } from '../host/shell/common/spawnDetached'
-import { parseCalls, prepareSandboxGame } from './sandboxGame'
+import { createGameDetector } from '../worker/gameProcess'
+import { parseCalls, prepareSandboxGame, startRunningGame } from './sandboxGame'
 
 describe.skipIf(process.platform === 'win32')('the sandbox game of the demo', () => {
   let home: string
   afterEach(() => rm(home, { recursive: true, force: true }))
+
+  it.skipIf(process.platform !== 'linux')(
+    'stands in for a running game: the launcher finds it while it runs, and not once stopped',
+    async () => {
+      home = await mkdtemp(join(tmpdir(), 'korvalt sandbox-'))
+      const sandbox = await prepareSandboxGame(home)
+      const game = await startRunningGame(sandbox.armaDir)
+      try {
+        expect(await createGameDetector({ intervalMs: 0 })(sandbox.armaDir)).toBe(true)
+      } finally {
+        await game.stop()
+      }
+      expect(await createGameDetector({ intervalMs: 0 })(sandbox.armaDir)).toBe(false)
+    },
+  )
 
   it('is found through its registry file, and notes each game start with every argument as it was given', async () => {
     home = await mkdtemp(join(tmpdir(), 'korvalt sandbox-'))

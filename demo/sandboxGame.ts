@@ -5,6 +5,7 @@
  * finds it, the demo mods are installed into it, and a game start leaves a trace a player or a
  * test can read: each call appends a header line and then its arguments, one per line.
  */
+import { spawn } from 'node:child_process'
 import { chmod, mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
@@ -68,4 +69,52 @@ export function parseCalls(text: string): string[][] {
     else calls.at(-1)?.push(line)
   }
   return calls
+}
+
+/** The name the running game has in the process list, which the launcher looks for. */
+export const RUNNING_GAME_NAME = 'arma3_x64.exe'
+
+// Sleeps in short steps, so that a stop ends it (and its last `sleep`) within a second.
+const RUNNING_GAME = `#!/bin/sh
+# Stand-in for a running Arma 3 in the demo's sandbox: its process name is the game's, it does nothing.
+trap 'exit 0' TERM INT
+while :; do sleep 1; done
+`
+
+export interface RunningGame {
+  pid: number
+  /** Ends the stand-in; resolves once it has exited. */
+  stop(): Promise<void>
+}
+
+/**
+ * Starts a process named like the running game (Linux and macOS: the name of the script a process
+ * runs is its name in the process list), so the launcher behaves as while a player plays. The
+ * script is written into `armaDir`, where the game's own program lives.
+ */
+export async function startRunningGame(armaDir: string): Promise<RunningGame> {
+  const program = join(armaDir, RUNNING_GAME_NAME)
+  await writeFile(program, RUNNING_GAME)
+  await chmod(program, 0o755)
+  const child = spawn(program, [], { stdio: 'ignore', detached: true })
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve())
+    child.once('error', () => resolve())
+  })
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve)
+    child.once('error', reject)
+  })
+  return {
+    pid: child.pid!,
+    stop: async () => {
+      // The whole group: the script and the `sleep` it waits for.
+      try {
+        process.kill(-child.pid!, 'SIGTERM')
+      } catch {
+        // Already gone.
+      }
+      await exited
+    },
+  }
 }

@@ -294,3 +294,65 @@ describe('ModCard', () => {
     })
   })
 })
+
+describe('ModCard while Arma 3 runs', () => {
+  const running = (status: UpdateStatus, waits = false): Mod =>
+    mod(null, {
+      worker_status: workerStatus(status, { game_running: true, ...(waits ? { waits_for_game: true } : {}) }),
+    })
+  const line = () => wrapper!.find('.mod-card__game')
+
+  it.each<[string, UpdateStatus, boolean, string[], boolean]>([
+    [
+      'an intact mod cannot be started again',
+      UpdateStatus.INTACT,
+      false,
+      ['Arma 3 läuft', 'Server', 'Prüfen'],
+      false,
+    ],
+    [
+      'a mod to update still offers the update',
+      UpdateStatus.HASHED_UPDATE_REQUIRED,
+      false,
+      ['Update', 'Prüfen'],
+      false,
+    ],
+    [
+      'a waiting update offers only to call it off',
+      UpdateStatus.HASHED_UPDATE_REQUIRED,
+      true,
+      ['Abbruch'],
+      true,
+    ],
+    ['a download stopped for the game waits', UpdateStatus.UKNOWN, true, ['Abbruch'], true],
+    [
+      'a waiting check of an intact mod',
+      UpdateStatus.INTACT,
+      true,
+      ['Arma 3 läuft', 'Server', 'Abbruch'],
+      true,
+    ],
+  ])('%s', (_case, status, waits, buttons, lineShown) => {
+    mountCard(running(status, waits))
+    expect(buttonTexts()).toEqual(buttons)
+    expect(line().exists()).toBe(lineShown)
+    if (lineShown)
+      expect(line().text()).toBe('Arma 3 läuft – beende das Spiel, danach geht es von selbst weiter.')
+  })
+
+  it('"Arma 3 läuft" is disabled and starts nothing; once the game ends it is "Starten" again', async () => {
+    mountCard(running(UpdateStatus.INTACT))
+    expect(wrapper!.get('.mod-card__button--launch').attributes('disabled')).toBe('')
+    await press('launch')
+    expect(wrapper!.emitted('launch-game')).toBeUndefined()
+    await wrapper!.setProps({ mod: mod(UpdateStatus.INTACT) })
+    expect(buttonTexts()).toEqual(['Starten', 'Server', 'Prüfen'])
+    expect(wrapper!.get('.mod-card__button--launch').attributes('disabled')).toBeUndefined()
+  })
+
+  it('"Abbruch" of a waiting mod calls the wait off', async () => {
+    mountCard(running(UpdateStatus.UKNOWN, true))
+    await press('stop')
+    expect(bridge.sent).toEqual([{ kind: 'modStopMessageToWorker', values: [7] }])
+  })
+})

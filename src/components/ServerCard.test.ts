@@ -2,11 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { VVirtualScroll } from 'vuetify/components'
-import type { Server } from '../interfaces'
+import { UpdateStatus } from '../enums/UpdateStatusEnum'
+import type { Mod, Server } from '../interfaces'
 import { BRIDGE_KEY } from '../plugins/bridge'
 import { formatHourMinute } from '../services/KorvaltUtils.service'
 import { mountWithVuetify } from '../UI/components/testing'
-import { createFakes, mainWindowWithSettings, type Fakes } from '../UI/model/fakes'
+import { createFakes, mainWindowWithSettings, workerStatus, type Fakes } from '../UI/model/fakes'
 import { MAIN_WINDOW_KEY, type MainWindow } from '../UI/model/MainWindow'
 import ServerCard from './ServerCard.vue'
 import type { IPlayerWithType } from './server/serverView'
@@ -188,6 +189,26 @@ describe('ServerCard buttons', () => {
     await nextTick()
     const raised = ['launch-game', 'switch-tab'].filter((name) => wrapper.emitted(name))
     expect(raised).toEqual(event ? [event] : [])
+  })
+
+  it.each<[string, boolean[], string, boolean]>([
+    ['no report says the game runs', [false, false], 'Joinen', false],
+    ['one mod report says the game runs', [false, true], 'Arma 3 läuft', true],
+  ])('while %s, the join button shows "%s"', async (_case, flags, label, disabled) => {
+    ui.api_data.mods = flags.map(
+      (running, index) =>
+        ({
+          id: index + 1,
+          worker_status: workerStatus(UpdateStatus.INTACT, running ? { game_running: true } : {}),
+        }) as Mod,
+    )
+    const wrapper = mountCard(serverRecord({ mod_ready: true, appid: 107410 }))
+    const button = document.querySelector<HTMLButtonElement>('.server-card__join')!
+    expect(button.textContent?.trim()).toBe(label)
+    expect(button.disabled).toBe(disabled)
+    button.click()
+    await nextTick()
+    expect(wrapper.emitted('launch-game') !== undefined).toBe(!disabled)
   })
 
   it.each([

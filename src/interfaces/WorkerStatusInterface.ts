@@ -26,4 +26,8 @@ export interface WorkerStatus {
    * into. Absent until the service's first reload has delivered the mod.
    */
   dir?: string
+  /** `true` in every report while Arma 3 runs (it locks the mod files); absent otherwise. */
+  game_running?: boolean
+  /** `true` while a download or check of this mod waits for the game to end; absent otherwise. */
+  waits_for_game?: boolean
 }

@@ -83,6 +83,31 @@ describe('readWorkerStatus', () => {
     expect(warn).toHaveBeenCalledOnce()
   })
 
+  it('carries the game flags while true, before the dir, and gives them back', () => {
+    const flagged = { ...downloading, game_running: true, waits_for_game: true, dir: '@Korvalt' }
+    const text = writeWorkerStatus(flagged)
+    expect(text.endsWith(',"game_running":true,"waits_for_game":true,"dir":"@Korvalt"}')).toBe(true)
+    expect(readWorkerStatus(text)).toEqual({ ...flagged, fileop_time_remaining: null })
+    // False is the same as absent: reports without the game stay as they were.
+    expect(writeWorkerStatus({ ...downloading, game_running: false })).toBe(writeWorkerStatus(downloading))
+  })
+
+  it.each<[string, unknown, boolean]>([
+    ['false', false, false],
+    ['a text', 'true', true],
+    ['a number', 1, true],
+    ['null', null, true],
+  ])('reads a game_running of %s as absent, the rest intact', (_name, value, logged) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const report = {
+      ...(JSON.parse(writeWorkerStatus(downloading)) as Record<string, unknown>),
+      game_running: value,
+    }
+    const read = readWorkerStatus(JSON.stringify(report))
+    expect(read).toEqual({ ...downloading, fileop_time_remaining: null })
+    expect(warn).toHaveBeenCalledTimes(logged ? 1 : 0)
+  })
+
   it('accepts null in every number field and drops unknown keys', () => {
     const report = JSON.parse(writeWorkerStatus(downloading)) as Record<string, unknown>
     for (const key of Object.keys(report)) if (key.startsWith('fileop_')) report[key] = null

@@ -27,14 +27,18 @@ function finiteOrNull(value: number | null): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null
 }
 
+/** The flags a report carries only while they hold. */
+const FLAG_FIELDS = ['game_running', 'waits_for_game'] as const satisfies readonly (keyof WorkerStatus)[]
+
 /**
- * The report as compact JSON, keys in a fixed order, every non-finite number as `null`; `dir`
- * last, and only once the service knows it.
+ * The report as compact JSON, keys in a fixed order, every non-finite number as `null`; the flags
+ * only while true; `dir` last, and only once the service knows it.
  */
 export function writeWorkerStatus(status: WorkerStatus): string {
-  const ordered: Record<string, number | string | null> = { status: status.status }
+  const ordered: Record<string, number | string | boolean | null> = { status: status.status }
   for (const field of WORKER_STATUS_NUMBER_FIELDS) ordered[field] = finiteOrNull(status[field])
   for (const field of TEXT_FIELDS) ordered[field] = status[field]
+  for (const field of FLAG_FIELDS) if (status[field] === true) ordered[field] = true
   if (typeof status.dir === 'string') ordered.dir = status.dir
   return JSON.stringify(ordered)
 }
@@ -80,6 +84,12 @@ export function readWorkerStatus(text: string): WorkerStatus | null {
   const report: WorkerStatus = { status, ...texts, ...numbers }
   if (typeof record.dir === 'string') report.dir = record.dir
   else if (record.dir !== undefined) console.warn('Ignoring the dir of a worker report: it is not a text')
+  // A flag that is not `true` counts as absent: a mistyped one must not disable a button for good.
+  for (const field of FLAG_FIELDS) {
+    if (record[field] === true) report[field] = true
+    else if (record[field] !== undefined && record[field] !== false)
+      console.warn(`Ignoring the ${field} of a worker report: it is not a boolean`)
+  }
   return report
 }
 
@@ -87,9 +97,12 @@ export function readWorkerStatus(text: string): WorkerStatus | null {
  * What a caller gives to build a report: the status, whichever numbers it has (the rest are 0),
  * and the mod's folder once known.
  */
-export type WorkerStatusFields = { status: UpdateStatus; dir?: string } & Partial<
-  Record<WorkerStatusNumberField, number>
->
+export type WorkerStatusFields = {
+  status: UpdateStatus
+  dir?: string
+  game_running?: boolean
+  waits_for_game?: boolean
+} & Partial<Record<WorkerStatusNumberField, number>>
 
 /** A report with message, icon and colour taken from the status tables. */
 export function buildWorkerStatus(fields: WorkerStatusFields): WorkerStatus {
@@ -103,5 +116,6 @@ export function buildWorkerStatus(fields: WorkerStatusFields): WorkerStatus {
     ...numbers,
   }
   if (typeof fields.dir === 'string') report.dir = fields.dir
+  for (const field of FLAG_FIELDS) if (fields[field] === true) report[field] = true
   return report
 }

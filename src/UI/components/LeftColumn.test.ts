@@ -104,10 +104,12 @@ describe('LeftColumn', () => {
       fakeMod(7, workerStatus(UpdateStatus.HASHING)),
       fakeMod(8, workerStatus(UpdateStatus.HASHED_UPDATE_REQUIRED)),
       fakeMod(9, workerStatus(UpdateStatus.DOWNLOADING)),
+      // Stopped for the game, waiting for it to end: the card says why.
+      fakeMod(10, { ...workerStatus(UpdateStatus.UKNOWN), game_running: true, waits_for_game: true }),
     ]
     const wrapper = mountColumn({ mods })
     const names = wrapper.findAll('.mod-progress-card__name').map((name) => name.text())
-    expect(names).toEqual(['Mod 5', 'Mod 6', 'Mod 7', 'Mod 8', 'Mod 9'])
+    expect(names).toEqual(['Mod 5', 'Mod 6', 'Mod 7', 'Mod 8', 'Mod 9', 'Mod 10'])
     await wrapper.find('.mod-progress-card').trigger('click')
     expect(wrapper.emitted('showMods')).toHaveLength(1)
   })

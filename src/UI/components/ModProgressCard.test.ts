@@ -68,3 +68,15 @@ describe('ModProgressCard', () => {
     expect(chips.every((chip) => chip.classes().includes('text-warning'))).toBe(true)
   })
 })
+
+describe('ModProgressCard while Arma 3 runs', () => {
+  it.each<[string, Partial<WorkerStatus>, boolean]>([
+    ['the mod waits for the game', { game_running: true, waits_for_game: true }, true],
+    ['the game runs, but nothing of this mod waits', { game_running: true }, false],
+  ])('says why when %s', (_case, flags, shown) => {
+    const wrapper = mountCard(workerStatus(UpdateStatus.HASHED_UPDATE_REQUIRED, flags))
+    const line = wrapper.find('.mod-progress-card__game')
+    expect(line.exists()).toBe(shown)
+    if (shown) expect(line.text()).toBe('Arma 3 läuft – beende das Spiel, danach geht es von selbst weiter.')
+  })
+})
