@@ -12,6 +12,7 @@ import { createKorvaltRouter } from './plugins/router'
 import { createKorvaltVuetify } from './plugins/vuetify'
 import { createBridgeTransport } from './services/HttpTransport'
 import { KorvaltApiService } from './services/KorvaltApi.service'
+import { keepConsoleLines, LogRing } from './services/logRing'
 import { createMainWindow, MAIN_WINDOW_KEY } from './UI/model/MainWindow'
 
 const bridge = window.korvalt
@@ -21,6 +22,10 @@ app.use(createKorvaltRouter())
 app.provide(BRIDGE_KEY, bridge)
 
 if (!location.hash.startsWith('#/worker')) {
+  // No log file is written: the page's last console lines are kept for the support info. The
+  // console itself keeps its methods' behaviour, so every line (Vue's warnings too) is kept.
+  const logRing = new LogRing()
+  keepConsoleLines(console, logRing)
   // A demo page served for a test's own community takes its addresses before any view reads
   // them; the one settings object stays the one every module sees. A production page keeps its own.
   const settings = Object.assign(buildSettings, pageSettings(buildSettings, document))
@@ -45,6 +50,7 @@ if (!location.hash.startsWith('#/worker')) {
     settings,
     // Both shells hand a new window's address to the host, which opens it with the desktop.
     openExternal: (url) => void window.open(url),
+    logLines: () => logRing.lines(),
   })
   app.provide(MAIN_WINDOW_KEY, mainWindow)
   app.mount('#app')

@@ -8,10 +8,16 @@ import { createNodeTransport, loadBuildCa } from '../src/services/NodeHttpTransp
 import { ThreadPoolFileWork } from '../src/services/fileWork/ThreadPoolFileWork'
 import { UpdateService } from '../src/services/Update.service'
 import { readCommunityArgs } from './community'
+import { readDataDirArg } from './dataDir'
+import { createGameDetector } from './gameProcess'
+import { LogRing, ringLogger } from '../src/services/logRing'
+import { createKeptModSource } from './keptModSource'
 import { detectPort, type ProcessLike } from './port'
 import { startWorker } from './startWorker'
 
-const logger = console
+// Every line of the process is kept too, for the support info: no log file is written.
+const logRing = new LogRing()
+const logger = ringLogger(console, logRing)
 const proc: ProcessLike = process
 
 const port = detectPort(proc, logger)
@@ -35,13 +41,28 @@ KorvaltApiService.configure({
   logger,
 })
 
+/** The launcher's own data folder, where the worker keeps what outlives it (undefined: nothing is kept). */
+export const dataDir = readDataDirArg(process.argv.slice(2), logger)
+
+// Without network the quick check runs against the last mod records and hash lists.
+const api =
+  dataDir === undefined ? KorvaltApiService : createKeptModSource(KorvaltApiService, dataDir, logger)
+
 // Reading, hashing, receiving and writing run on a few threads; every decision stays on this one.
 UpdateService.defaultFileWork = new ThreadPoolFileWork()
 
 startWorker({
   port,
   logger,
+  logRing,
+  // One process listing every few seconds at most, shared by all the mods' work.
+  gameRunning: createGameDetector({ logger }),
   createService: (maxConcurrentDownloads, modId, basePath, hooks) =>
-    new UpdateService(maxConcurrentDownloads, modId, basePath, { notify: hooks.notify, logger }),
+    new UpdateService(maxConcurrentDownloads, modId, basePath, {
+      notify: hooks.notify,
+      logger,
+      dataDir,
+      api,
+    }),
 })
 logger.log(`Worker started (${port.kind})`)

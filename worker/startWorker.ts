@@ -1,11 +1,21 @@
 import { describeMessage, isValidMessage } from '../src/messages/MessageTable'
-import { Worker, type UpdateServiceFactory, type WorkerLogger } from '../src/services/Worker'
+import {
+  Worker,
+  type GameDetector,
+  type UpdateServiceFactory,
+  type WorkerLogger,
+} from '../src/services/Worker'
+import type { LogRing } from '../src/services/logRing'
 import type { WorkerPort } from './port'
 
 export interface StartWorkerOptions {
   port: WorkerPort
   createService: UpdateServiceFactory
   logger?: WorkerLogger
+  /** Whether Arma 3 runs; without it downloads and checks never wait for the game. */
+  gameRunning?: GameDetector
+  /** Where `logger` keeps the process's last lines for the support info. */
+  logRing?: LogRing
 }
 
 /**
@@ -19,6 +29,8 @@ export function startWorker(options: StartWorkerOptions): Worker {
     send: (message) => options.port.post(message),
     createService: options.createService,
     logger,
+    ...(options.gameRunning ? { gameRunning: options.gameRunning } : {}),
+    ...(options.logRing ? { logRing: options.logRing } : {}),
   })
   options.port.onMessage((raw) => {
     if (!isValidMessage('mainToWorker', raw)) {

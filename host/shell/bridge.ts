@@ -58,7 +58,27 @@ export interface BridgeCalls {
    */
   renameModDir: (armaPath: string, from: string, to: string) => Promise<LegacyRenameOutcome>
   writeClipboard: (text: string) => Promise<void>
+  /**
+   * The last good answers of the community API as the main window kept them (never the key), or
+   * `null` when none are kept or the kept file cannot be read.
+   */
+  readApiCache: () => Promise<string | null>
+  /** Replaces the kept API answers atomically; refused above `API_CACHE_MAX_CHARS` characters. */
+  writeApiCache: (text: string) => Promise<void>
+  /** The host's system and home folder, for the support info. */
+  hostInfo: () => Promise<HostInfo>
 }
+
+/** The host's system as the support info names it. */
+export interface HostInfo {
+  /** Operating system type, release and architecture, such as `Windows_NT 10.0.22631 x64`. */
+  platform: string
+  /** The player's home folder, shortened to `~` wherever it appears in the support info. */
+  home: string
+}
+
+/** The largest text the host keeps as the API cache; far above the community's real lists. */
+export const API_CACHE_MAX_CHARS = 16 * 1024 * 1024
 
 export interface KorvaltBridge extends BridgeCalls {
   /** One message to the host; the host relays it or handles it. Never waits. */
@@ -82,6 +102,9 @@ export const BRIDGE_OPERATIONS = {
   clearKey: [],
   renameModDir: ['text', 'text', 'text'],
   writeClipboard: ['text'],
+  readApiCache: [],
+  writeApiCache: ['text'],
+  hostInfo: [],
 } as const satisfies {
   readonly [K in BridgeOperation]: readonly 'text'[] & { length: Parameters<BridgeCalls[K]>['length'] }
 }
@@ -106,5 +129,8 @@ export function bridgeCalls(call: (op: BridgeOperation, ...args: string[]) => Pr
     renameModDir: (armaPath, from, to) =>
       call('renameModDir', armaPath, from, to) as Promise<LegacyRenameOutcome>,
     writeClipboard: (text) => call('writeClipboard', text).then(() => undefined),
+    readApiCache: () => call('readApiCache') as Promise<string | null>,
+    writeApiCache: (text) => call('writeApiCache', text).then(() => undefined),
+    hostInfo: () => call('hostInfo') as Promise<HostInfo>,
   }
 }

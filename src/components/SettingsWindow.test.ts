@@ -163,6 +163,7 @@ describe('SettingsWindow', () => {
       'Letzten RPT hochladen',
       'MPMission Cache öffnen',
       'Arma 3 via Steam überprüfen',
+      'Support-Info kopieren',
     ])
   })
 

@@ -89,7 +89,7 @@ export interface MessageValues {
   modsChangedMessageToWorker: [modIds: number[]]
 
   // worker -> main window, relayed by the host
-  /** The worker's latest log lines, oldest first, with keys and passwords already masked. */
+  /** The worker's latest log lines, oldest first; the main window masks the key and passwords in them. */
   supportInfoFromWorker: [logLines: string[]]
 }
 

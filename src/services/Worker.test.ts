@@ -2,7 +2,14 @@ import { EventEmitter } from 'node:events'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { UpdateStatus } from '../enums/UpdateStatusEnum'
 import { message, type MessageIn } from '../messages/MessageTable'
-import { taskbarValue, Worker, type ServiceHooks, type WorkerOutgoing } from './Worker'
+import {
+  GAME_IDLE_LOOK_MS,
+  taskbarValue,
+  Worker,
+  type ServiceHooks,
+  type WorkerOptions,
+  type WorkerOutgoing,
+} from './Worker'
 import { readWorkerStatus } from './WorkerStatusJson'
 import { WORKER_VIEW_KIND } from './WorkerView'
 
@@ -79,7 +86,7 @@ class FakeService {
   getWrongHashesSize = () => this.wrongHashesSize
 }
 
-function setup() {
+function setup(extra: Partial<WorkerOptions> = {}) {
   const created: FakeService[] = []
   const sent: WorkerOutgoing[] = []
   const logger = { log: vi.fn(), error: vi.fn() }
@@ -92,6 +99,7 @@ function setup() {
       return service
     },
     logger,
+    ...extra,
   })
   const services = () => worker.update_services as unknown as FakeService[]
   /** Table messages only, as "kind:values" texts, mod reports shortened to their id. */
@@ -663,5 +671,120 @@ describe('Worker: the view', () => {
     vi.advanceTimersByTime(1000)
     expect(views(sent)).toHaveLength(3)
     worker.close()
+  })
+})
+
+describe('Worker: while Arma 3 runs', () => {
+  const LOOK_MS = 2500
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_000_000 })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  /** Two mods in directory A, the game as the test sets it, looked for every 2.5 s while work waits or runs. */
+  async function withGame(running: boolean) {
+    const game = { running }
+    const detect = vi.fn(() => Promise.resolve(game.running))
+    const context = setup({ gameRunning: detect, gameLookMs: LOOK_MS })
+    context.worker.start()
+    context.worker.handleMessage(dir('A'))
+    context.worker.handleMessage(ids(1, 2))
+    await vi.advanceTimersByTimeAsync(0)
+    context.take()
+    const flags = () =>
+      context.sent.flatMap((m) => {
+        if (m.kind !== 'workerStatusUpdateMessageToUI') return []
+        const report = readWorkerStatus(m.values[1])!
+        return [`${m.values[0]}:${report.game_running === true}:${report.waits_for_game === true}`]
+      })
+    const notices = () => context.sent.filter((m) => m.kind === 'createNotification').map((m) => m.values)
+    return { ...context, game, detect, flags, notices }
+  }
+
+  it('holds asked work while the game runs, says so once, and starts it when the game has ended', async () => {
+    const { worker, services, game, flags, notices, sent, detect } = await withGame(true)
+    // The quick checks of the start only read, and reading is not blocked by the game.
+    expect(services().map((service) => service.calls)).toEqual([
+      ['init', 'verify(true, false)'],
+      ['init', 'verify(true, false)'],
+    ])
+    worker.handleMessage(message('modUpdateMessageToWorker', 1))
+    worker.handleMessage(message('modVerifyMessageToWorker', 2))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(services().map((service) => service.calls.slice(2))).toEqual([[], []])
+    expect(flags().slice(-2)).toEqual(['1:true:true', '2:true:true'])
+    expect(notices()).toEqual([['Arma 3 läuft', 'Beende das Spiel, danach geht es von selbst weiter.']])
+    // The game of the worker's own directory is the one looked for.
+    expect(detect).toHaveBeenCalledWith('A')
+
+    // Still running at the next looks: still waiting, no second notice.
+    await vi.advanceTimersByTimeAsync(3 * LOOK_MS)
+    expect(services()[0]!.calls).not.toContain('download')
+    expect(notices()).toHaveLength(1)
+
+    sent.length = 0
+    game.running = false
+    await vi.advanceTimersByTimeAsync(LOOK_MS)
+    expect(services().map((service) => service.calls.slice(2))).toEqual([
+      ['download'],
+      ['verify(false, false)'],
+    ])
+    expect(flags().slice(-2)).toEqual(['1:false:false', '2:false:false'])
+    expect(notices()).toEqual([])
+    worker.close()
+  })
+
+  it('stops a download when the game starts and downloads again once it has ended', async () => {
+    const { worker, services, game, flags, notices, sent } = await withGame(false)
+    worker.handleMessage(message('modUpdateMessageToWorker', 1))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(services()[0]!.calls.slice(2)).toEqual(['download'])
+
+    game.running = true
+    await vi.advanceTimersByTimeAsync(LOOK_MS)
+    expect(services()[0]!.calls.slice(2)).toEqual(['download', 'stop'])
+    // The other mod, doing nothing asked for, was left alone.
+    expect(services()[1]!.calls).not.toContain('stop')
+    expect(flags().slice(-2)).toEqual(['1:true:true', '2:true:false'])
+    expect(notices()).toHaveLength(1)
+    services()[0]!.finish()
+
+    sent.length = 0
+    game.running = false
+    await vi.advanceTimersByTimeAsync(LOOK_MS)
+    expect(services()[0]!.calls.slice(2)).toEqual(['download', 'stop', 'download'])
+    expect(flags().slice(-2)).toEqual(['1:false:false', '2:false:false'])
+
+    // A second game start is a new wait with its own notice.
+    game.running = true
+    await vi.advanceTimersByTimeAsync(LOOK_MS)
+    expect(notices()).toHaveLength(1)
+    worker.close()
+  })
+
+  it('a stop ends the wait: nothing starts when the game ends', async () => {
+    const { worker, services, game, flags } = await withGame(true)
+    worker.handleMessage(message('modUpdateMessageToWorker', 1))
+    await vi.advanceTimersByTimeAsync(0)
+    worker.handleMessage(message('modStopMessageToWorker', 1))
+    expect(flags().at(-2)).toBe('1:true:false')
+    game.running = false
+    await vi.advanceTimersByTimeAsync(GAME_IDLE_LOOK_MS)
+    expect(services()[0]!.calls.slice(2)).toEqual(['stop'])
+    worker.close()
+  })
+
+  it('looks seldom while nothing is asked for, and not at all once closed', async () => {
+    const { worker, detect } = await withGame(false)
+    const before = detect.mock.calls.length
+    await vi.advanceTimersByTimeAsync(GAME_IDLE_LOOK_MS - 1)
+    expect(detect.mock.calls.length).toBe(before)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(detect.mock.calls.length).toBe(before + 1)
+    worker.close()
+    await vi.advanceTimersByTimeAsync(10 * GAME_IDLE_LOOK_MS)
+    expect(detect.mock.calls.length).toBe(before + 1)
   })
 })

@@ -1,7 +1,10 @@
 import { StatusTexts, type UpdateStatus } from '../enums/UpdateStatusEnum'
 import { message, type MessageIn, type SentByWorker } from '../messages/MessageTable'
+import { UpdateService } from './Update.service'
 import { buildWorkerStatus, writeWorkerStatus } from './WorkerStatusJson'
 import { viewNumber, WORKER_VIEW_KIND, type WorkerViewMessage, type WorkerViewState } from './WorkerView'
+import { LogRing, ringLogger } from './logRing'
+import { maskSupportText } from './supportInfo'
 
 /** File operations one service runs at once. */
 export const MAX_CONCURRENT_FILE_OPERATIONS = 3
@@ -9,8 +12,26 @@ export const MAX_CONCURRENT_FILE_OPERATIONS = 3
 export const VIEW_INTERVAL_MS = 250
 /** Above this percentage the taskbar shows nothing: the bar would sit at full until the run ends. */
 const TASKBAR_CEILING = 97
+/** While work is asked for or waits, the game is looked for this often. */
+export const GAME_LOOK_MS = 2500
+/** With nothing asked for, the game is looked for this seldom: only the start buttons need it then. */
+export const GAME_IDLE_LOOK_MS = 10_000
+/** The notification when asked-for work waits for the game, once per wait. */
+export const GAME_RUNNING_NOTICE = [
+  'Arma 3 läuft',
+  'Beende das Spiel, danach geht es von selbst weiter.',
+] as const
+
+/** Work the main window asks for, which waits while the game runs. */
+type AskedWork = 'download' | 'verify'
 
 type StatusListener = (status: UpdateStatus) => void
+
+/**
+ * Whether the Arma 3 of `armaDir` runs now ('' before a directory is known: any); callers within a
+ * few seconds share one process listing.
+ */
+export type GameDetector = (armaDir: string) => Promise<boolean>
 
 /** The part of a service's event source the worker uses (Node's `EventEmitter` fits). */
 export interface StatusEvents {
@@ -68,6 +89,20 @@ export interface WorkerOptions {
   createService: UpdateServiceFactory
   logger?: WorkerLogger
   viewIntervalMs?: number
+  /** Whether Arma 3 runs; without it the worker never waits for the game. */
+  gameRunning?: GameDetector
+  /** How often the worker looks for the game while work is asked for or waits; the idle look is slower. */
+  gameLookMs?: number
+  /**
+   * The last log lines of the worker's process, for the support info, when `logger` keeps them
+   * there already; without it the worker keeps its own logger's lines.
+   */
+  logRing?: LogRing
+  /**
+   * Puts the download limit (bytes per second, 0 for none) on every transfer of every mod at
+   * once; defaults to the file work that all update services share.
+   */
+  applyDownloadLimit?: (bytesPerSecond: number) => void
 }
 
 /** The taskbar value of a service's progress (percent): 0 above the ceiling, else rounded, halves up. */
@@ -105,30 +140,64 @@ export class Worker {
   readonly status_texts = StatusTexts
 
   private readonly send: (message: WorkerOutgoing) => void
+  private readonly applyDownloadLimit: (bytesPerSecond: number) => void
   private readonly createService: UpdateServiceFactory
   private readonly logger: WorkerLogger
+  private readonly logRing: LogRing
   private readonly viewIntervalMs: number
   private readonly listeners = new Map<UpdateServiceLike, StatusListener>()
   private viewTimer: ReturnType<typeof setTimeout> | null = null
   private lastViewAt = -Infinity
   private lastViewText = ''
+  private readonly gameRunning: GameDetector | null
+  private readonly gameLookMs: number
+  /** Whether the game ran at the last look. */
+  private game = false
+  /** Asked-for work that waits for the game to end, by mod id (a renewed service takes it over). */
+  private readonly held = new Map<number, AskedWork>()
+  /** Asked-for work running now; each entry is its own token, so a later request is not cleared by an earlier end. */
+  private readonly asked = new Map<UpdateServiceLike, { kind: AskedWork }>()
+  private gameNoticeSent = false
+  private gameTimer: ReturnType<typeof setTimeout> | null = null
+  private closed = false
 
   constructor(options: WorkerOptions) {
     this.send = options.send
     this.createService = options.createService
-    this.logger = options.logger ?? console
+    this.logRing = options.logRing ?? new LogRing()
+    this.logger = options.logRing
+      ? (options.logger ?? console)
+      : ringLogger(options.logger ?? console, this.logRing)
     this.viewIntervalMs = options.viewIntervalMs ?? VIEW_INTERVAL_MS
+    this.gameRunning = options.gameRunning ?? null
+    this.gameLookMs = options.gameLookMs ?? GAME_LOOK_MS
+    this.applyDownloadLimit =
+      options.applyDownloadLimit ??
+      ((bytesPerSecond) => UpdateService.defaultFileWork?.setDownloadLimit?.(bytesPerSecond))
+  }
+
+  /**
+   * The last log lines for the support info. The worker knows neither the key nor the servers'
+   * passwords (the main window masks those in the whole text); a start parameter's password is
+   * masked here already.
+   */
+  private supportLines(): string[] {
+    return this.logRing.lines().map((line) => maskSupportText(line, { key: '', passwords: [], home: '' }))
   }
 
   /** Sends the first view, so the worker window shows the (empty) state before anything arrives. */
   start(): void {
     this.flushView()
+    this.lookForGame()
   }
 
   /** Ends the view timer and stops listening to the services; the services themselves are left alone. */
   close(): void {
+    this.closed = true
     if (this.viewTimer !== null) clearTimeout(this.viewTimer)
     this.viewTimer = null
+    if (this.gameTimer !== null) clearTimeout(this.gameTimer)
+    this.gameTimer = null
     for (const service of [...this.listeners.keys()]) this.unsubscribe(service)
   }
 
@@ -142,13 +211,13 @@ export class Worker {
         this.renewServices([...new Set(request.values[0])])
         break
       case 'modUpdateMessageToWorker':
-        this.downloadMod(request.values[0])
+        this.ask(request.values[0], 'download')
         break
       case 'modVerifyMessageToWorker':
-        this.verifyMod(request.values[0])
+        this.ask(request.values[0], 'verify')
         break
       case 'modStopMessageToWorker':
-        this.findService(request.values[0])?.stop()
+        this.stopMod(request.values[0])
         break
       case 'settingsChangedArmaPath':
         this.path = request.values[0]
@@ -158,11 +227,18 @@ export class Worker {
       case 'workerStatusUpdateRequest':
         this.updateWorkerStatus()
         break
-      case 'settingsChangedDownloadLimit':
-        this.downloadLimit = request.values[0]
+      case 'settingsChangedDownloadLimit': {
+        const limit: unknown = request.values[0]
+        if (typeof limit !== 'number' || !Number.isFinite(limit) || limit < 0) {
+          this.logger.error(`Download limit refused: ${String(limit)} is no number of bytes per second`)
+          break
+        }
+        this.downloadLimit = limit
+        this.applyDownloadLimit(limit)
         break
+      }
       case 'supportInfoRequest':
-        this.send(message('supportInfoFromWorker', []))
+        this.send(message('supportInfoFromWorker', this.supportLines()))
         break
       default:
         request satisfies never
@@ -201,6 +277,8 @@ export class Worker {
       const report = buildWorkerStatus({
         status: service.getStatus(),
         ...(typeof dir === 'string' ? { dir } : {}),
+        game_running: this.game,
+        waits_for_game: this.held.has(service.getModId()),
         fileop_files_done: service.getCompletedFiles(),
         fileop_files_remaining: service.getRemainingFiles(),
         fileop_progress: service.getSizeProgress() * 100,
@@ -347,30 +425,147 @@ export class Worker {
     if (!listener) return
     service.getEventEmitter().off('statusChanged', listener)
     this.listeners.delete(service)
+    this.asked.delete(service)
   }
 
   private findService(id: number): UpdateServiceLike | undefined {
     return this.update_services.find((service) => service.getModId() === id)
   }
 
-  private downloadMod(id: number): void {
-    const service = this.findService(id)
-    if (!service) return
-    this.track(
-      () => service.download(),
-      (result) => this.logger.log('Update finished', result),
-      (error) => this.logger.error(`Update of mod ${id} failed:`, error),
-    )
+  /**
+   * A download or check the main window asked for: it starts once a fresh look finds the game not
+   * running; while the game runs it waits, and starts by itself when the game has ended.
+   */
+  private ask(id: number, kind: AskedWork): void {
+    if (!this.findService(id)) return
+    if (this.gameRunning === null) {
+      this.begin(id, kind)
+      return
+    }
+    void this.lookNow().then((running) => {
+      if (this.closed) return
+      if (running) this.held.set(id, kind)
+      else this.held.delete(id)
+      this.applyGame(running)
+      if (!running) this.begin(id, kind)
+      else this.updateWorkerStatus()
+    })
   }
 
-  private verifyMod(id: number): void {
+  /** A stop ends the mod's running work and its wait for the game. */
+  private stopMod(id: number): void {
+    const waited = this.held.delete(id)
+    const service = this.findService(id)
+    if (service) this.asked.delete(service)
+    service?.stop()
+    if (waited) this.updateWorkerStatus()
+  }
+
+  private begin(id: number, kind: AskedWork): void {
     const service = this.findService(id)
     if (!service) return
-    this.track(
-      () => service.verify(false, false),
-      (result) => this.logger.log(`Check of mod ${id} finished`, result),
-      (error) => this.logger.error(`Check of mod ${id} failed:`, error),
-    )
+    const token = { kind }
+    this.asked.set(service, token)
+    // From the idle pace to the working one: a game started meanwhile stops this work soon.
+    this.scheduleLook(this.gameLookMs)
+    const ended = () => {
+      if (this.asked.get(service) === token) this.asked.delete(service)
+    }
+    if (kind === 'download') {
+      this.track(
+        () => service.download(),
+        (result) => {
+          ended()
+          this.logger.log('Update finished', result)
+        },
+        (error) => {
+          ended()
+          this.logger.error(`Update of mod ${id} failed:`, error)
+        },
+      )
+    } else {
+      this.track(
+        () => service.verify(false, false),
+        (result) => {
+          ended()
+          this.logger.log(`Check of mod ${id} finished`, result)
+        },
+        (error) => {
+          ended()
+          this.logger.error(`Check of mod ${id} failed:`, error)
+        },
+      )
+    }
+  }
+
+  /**
+   * What a look for the game found. The game started: the asked-for work running stops (the game
+   * locks the files it would write) and waits, and one notification asks to close the game. The
+   * game ended: every waiting work starts.
+   */
+  private applyGame(running: boolean): void {
+    const changed = running !== this.game
+    this.game = running
+    if (running) {
+      const stopping = [...this.asked].filter(([service]) => this.update_services.includes(service))
+      for (const [service, token] of stopping) {
+        this.held.set(service.getModId(), token.kind)
+        this.asked.delete(service)
+      }
+      if (stopping.length > 0) {
+        this.logger.log(
+          'Arma 3 runs: work stopped until it ends:',
+          stopping.map(([service]) => service.getModId()),
+        )
+      }
+      for (const [service] of stopping) service.stop()
+      if (this.held.size > 0 && !this.gameNoticeSent) {
+        this.gameNoticeSent = true
+        this.send(message('createNotification', ...GAME_RUNNING_NOTICE))
+      }
+    } else {
+      this.gameNoticeSent = false
+      const waiting = [...this.held]
+      this.held.clear()
+      if (waiting.length > 0) this.logger.log('Arma 3 has ended: waiting work starts:', waiting)
+      for (const [id, kind] of waiting) this.begin(id, kind)
+    }
+    if (changed) this.updateWorkerStatus()
+  }
+
+  /** Whether the game runs; a failing detector counts as "not running", so nothing waits for good. */
+  private lookNow(): Promise<boolean> {
+    const detect = this.gameRunning
+    if (detect === null) return Promise.resolve(false)
+    return Promise.resolve(this.path)
+      .then(detect)
+      .then(
+        (running) => running === true,
+        (error: unknown) => {
+          this.logger.error('Failed to look for Arma 3:', error)
+          return false
+        },
+      )
+  }
+
+  /** Looks for the game now and then: often while work is asked for or waits, seldom otherwise. */
+  private lookForGame(): void {
+    if (this.gameRunning === null || this.closed) return
+    this.gameTimer = null
+    void this.lookNow().then((running) => {
+      if (this.closed) return
+      this.applyGame(running)
+      const busy = this.asked.size > 0 || this.held.size > 0
+      this.scheduleLook(busy ? this.gameLookMs : GAME_IDLE_LOOK_MS)
+    })
+  }
+
+  /** The next look in `ms`, replacing the one planned: one chain of looks at any time. */
+  private scheduleLook(ms: number): void {
+    if (this.gameRunning === null || this.closed) return
+    if (this.gameTimer !== null) clearTimeout(this.gameTimer)
+    this.gameTimer = setTimeout(() => this.lookForGame(), ms)
+    this.gameTimer.unref?.()
   }
 
   /** Starts an operation now (its first events belong to this request) and logs how it ends. */

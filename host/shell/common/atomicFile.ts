@@ -87,3 +87,22 @@ async function setAsideFile(file: string): Promise<string> {
     return name
   }
 }
+
+/** The name of the file in the user-data folder that keeps the last good answers of the community API. */
+export const API_CACHE_FILE_NAME = 'api-cache.json'
+
+export interface StoredText {
+  readonly path: string
+  read(): Promise<string | null>
+  write(text: string): Promise<void>
+}
+
+/** One text in the user-data folder, replaced as a whole on every write, writes in the order asked. */
+export function createStoredText(file: string): StoredText {
+  const queue = createSerialQueue()
+  return {
+    path: file,
+    read: () => queue(() => readFileIfPresent(file)),
+    write: (text) => queue(() => writeFileAtomic(file, text)),
+  }
+}

@@ -1,18 +1,21 @@
 import { lstat, rename } from 'node:fs/promises'
+import { arch, homedir, release, type as osType } from 'node:os'
 import path from 'node:path'
 import type { HostLogger } from '../../core/HostServices'
 import { ForbiddenOriginError } from '../../../src/services/HttpTransport'
 import type { BridgedAnswer } from '../../../src/services/HttpTransport'
 import { hostFlavour, joinInside, type PathFlavour } from '../../../src/services/ModPaths'
 import {
+  API_CACHE_MAX_CHARS,
   BRIDGE_OPERATIONS,
   type BridgeCalls,
   type BridgeOperation,
   type BridgeReply,
+  type HostInfo,
   type LegacyRenameOutcome,
 } from '../bridge'
 import type { KeyStore } from './keyStore'
-import type { SettingsFile } from './atomicFile'
+import { API_CACHE_FILE_NAME, createStoredText, type SettingsFile, type StoredText } from './atomicFile'
 
 /** A call that a page got wrong: unknown operation or arguments of the wrong type. */
 export class BridgeInputError extends Error {
@@ -36,6 +39,10 @@ export interface BridgeHostDeps {
   armaDirectory: () => string | null
   /** Path rules of the platform the Arma 3 directory lives on; tests pick one. */
   flavour?: PathFlavour
+  /** The kept API answers; by default `api-cache.json` beside the settings file. */
+  apiCacheFile?: StoredText
+  /** The host's system for the support info; by default Node's view of it. */
+  hostInfo?: () => HostInfo
 }
 
 /**
@@ -46,6 +53,9 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeCalls {
   const { logger } = deps
   const flavour = deps.flavour ?? hostFlavour()
   const p = flavour === 'win32' ? path.win32 : path.posix
+  const apiCache =
+    deps.apiCacheFile ??
+    createStoredText(path.join(path.dirname(deps.settingsFile.path), API_CACHE_FILE_NAME))
 
   return {
     async get(url) {
@@ -109,6 +119,36 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeCalls {
     writeClipboard: async (text) => {
       await deps.writeClipboard(text)
     },
+    async readApiCache() {
+      try {
+        const text = await apiCache.read()
+        if (text !== null && text.length > API_CACHE_MAX_CHARS) {
+          logger.error(`The kept API answers (${text.length} characters) are too large; they are not used`)
+          return null
+        }
+        return text
+      } catch (error) {
+        // Only the last answers are lost: the next good fetch writes them again.
+        logger.error(`The kept API answers could not be read: ${describeFailure(error)}`)
+        return null
+      }
+    },
+    async writeApiCache(text) {
+      if (text.length > API_CACHE_MAX_CHARS) {
+        logger.error(`The API answers to keep (${text.length} characters) are too large; the last ones stay`)
+        throw new Error(`API cache larger than ${API_CACHE_MAX_CHARS} characters`)
+      }
+      try {
+        await apiCache.write(text)
+      } catch (error) {
+        logger.error(`The API answers could not be kept: ${describeFailure(error)}`)
+        throw error
+      }
+    },
+    hostInfo: () =>
+      Promise.resolve(
+        deps.hostInfo?.() ?? { platform: `${osType()} ${release()} ${arch()}`, home: homedir() },
+      ),
   }
 }
 

@@ -65,7 +65,8 @@ describe('the main window against the demo community', () => {
       const ids = demo.mods.map((mod) => mod.id)
       expect(ui.api_data.mods.map((mod) => mod.id)).toEqual(ids)
       expect(bridge.sentOf('modInitMessageToWorker')).toEqual([[ids]])
-      expect(bridge.sent.map((m) => m.kind).filter((k) => k !== 'settingsChangedArmaPath')).toEqual([
+      const settingsKinds = ['settingsChangedArmaPath', 'settingsChangedDownloadLimit']
+      expect(bridge.sent.map((m) => m.kind).filter((k) => !settingsKinds.includes(k))).toEqual([
         'workerStatusUpdateRequest',
         'modInitMessageToWorker',
       ])

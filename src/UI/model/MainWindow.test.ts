@@ -81,8 +81,13 @@ describe('start', () => {
     expect(fakes.api.callsOf('getNews')).toHaveLength(1)
     expect(ui.news).toEqual([{ title: 'Neu' }])
     expect(calls).toEqual(['listening after 1'])
-    expect(fakes.bridge.sent.map((m) => m.kind)).toEqual(['checkRegKeys', 'settingsChangedArmaPath'])
+    expect(fakes.bridge.sent.map((m) => m.kind)).toEqual([
+      'checkRegKeys',
+      'settingsChangedArmaPath',
+      'settingsChangedDownloadLimit',
+    ])
     expect(fakes.bridge.sentOf('settingsChangedArmaPath')).toEqual([['C:\\Arma 3\\']])
+    expect(fakes.bridge.sentOf('settingsChangedDownloadLimit')).toEqual([[0]])
     expect(fakes.clock.pending).toBeGreaterThan(0)
     ui.dispose()
     expect(fakes.clock.pending).toBe(0)
@@ -380,7 +385,11 @@ describe('the mod-list comparison after a mod fetch', () => {
     if (before.length === 0) {
       // The first fetch: look at what the start's load sent.
       const fresh = await startWindow({ before: (f) => (f.api.data.mods = after) })
-      bridge.sent.push(...fresh.bridge.sent.filter((m) => m.kind !== 'checkRegKeys'))
+      bridge.sent.push(
+        ...fresh.bridge.sent.filter(
+          (m) => m.kind !== 'checkRegKeys' && m.kind !== 'settingsChangedDownloadLimit',
+        ),
+      )
     } else {
       api.data.mods = after
       await pass(fakes, 300000)

@@ -2,7 +2,7 @@ import { markRaw, reactive, type InjectionKey } from 'vue'
 
 import type { KorvaltBridge } from '../../../host/shell/bridge'
 import type { BuildSettings } from '../../config/BuildSettings'
-import { UpdateStatus } from '../../enums/UpdateStatusEnum'
+import { StatusTexts, UpdateStatus } from '../../enums/UpdateStatusEnum'
 import {
   emptyUser,
   type Changelog,
@@ -15,10 +15,12 @@ import {
 } from '../../interfaces'
 import type { KorvaltApiService } from '../../services/KorvaltApi.service'
 import { readWorkerStatus } from '../../services/WorkerStatusJson'
+import { composeSupportInfo } from '../../services/supportInfo'
+import { KEPT_PARTS, keptText, readKeptText, type KeptApiData, type KeptPart } from './keptApiData'
 import { buildLaunchParameters, describeLaunchRequest, modFolderProblem } from './launchParameters'
 import { modListMessages } from './modListComparison'
 import { armaPathRefusedNotice, modFolderRefusedNotice } from './notices'
-import { SettingsPersistence, type SharedSettings } from './Settings'
+import { downloadLimitBytes, SettingsPersistence, type SharedSettings } from './Settings'
 import { notificationFor, type DesktopNotice } from './workerReports'
 
 export type TimerHandle = unknown
@@ -58,6 +60,8 @@ export interface MainWindowDeps {
   settings: BuildSettings
   /** Hands an address to the desktop shell; the page's `window.open`, which both shells route there. */
   openExternal?: (url: string) => void
+  /** The page's last log lines, oldest first, for the support info; none without it. */
+  logLines?: () => string[]
 }
 
 export interface ApiData {
@@ -77,6 +81,17 @@ export const REFRESH_INTERVAL_MS = 300000
 export const RELOAD_BLOCK_MS = 5000
 export const LOGIN_PAUSE_MS = 1000
 export const LAUNCH_DIALOG_MS = 5000
+/** Fresh answers are kept once the load's other answers had this long to arrive: one write per load. */
+export const KEEP_DELAY_MS = 2000
+/**
+ * The largest kept text, in bytes as it travels to the host (a JSON string in UTF-8): the web
+ * shell's bridge carries at most 4 MB in one frame, and the real lists are a small part of that.
+ */
+export const KEPT_MAX_BYTES = 3 * 1024 * 1024
+/** How long the support info waits for the worker's log lines before it goes without them. */
+export const SUPPORT_WORKER_WAIT_MS = 2000
+export const SUPPORT_INFO_COPIED = 'Support-Info kopiert'
+export const SUPPORT_INFO_FAILED = 'Support-Info konnte nicht kopiert werden'
 
 /** What the main window keeps out of reactivity: its collaborators and its timers. */
 interface Internals {
@@ -96,6 +111,12 @@ interface Internals {
   lastArmaPath: string
   /** The refused directories the player was told about in this run. */
   refusedPathsNotified: Set<string>
+  /** When each part of `api_data` was fetched, kept or fresh; a part never fetched has none. */
+  partFetchedAt: Map<KeptPart, number>
+  /** The parts that show kept data, not yet replaced by a fresh answer. */
+  keptShown: Set<KeptPart>
+  /** A write of the kept answers is due. */
+  keepTimer: { handle: TimerHandle } | null
   started: boolean
   disposed: boolean
 }
@@ -138,6 +159,11 @@ export class MainWindow {
   logged_in = false
   requesting_login = false
   loading_api_data = false
+  /**
+   * When the oldest data shown that came from the kept answers of an earlier run was fetched;
+   * null once every part shown is fresh (or nothing was kept).
+   */
+  api_data_kept_at: number | null = null
   reload_allowed = true
   showed_news = false
   show_news = false
@@ -157,6 +183,10 @@ export class MainWindow {
   /** The launcher's version as the host announced it; empty until it does. */
   version = ''
 
+  /** The short confirmation of the last "Support-Info kopieren"; empty when none is due. */
+  support_info_notice = ''
+  copying_support_info = false
+
   private readonly internals: Internals
 
   constructor(deps: MainWindowDeps) {
@@ -174,6 +204,9 @@ export class MainWindow {
       loginRetryKey: null,
       lastArmaPath: '',
       refusedPathsNotified: new Set(),
+      partFetchedAt: new Map(),
+      keptShown: new Set(),
+      keepTimer: null,
       started: false,
       disposed: false,
     })
@@ -197,7 +230,10 @@ export class MainWindow {
     const { bridge } = this.deps
 
     internals.unsubscribe.push(bridge.on('launcherVersion', (version) => (this.version = version)))
+    const kept = this.readKeptData()
     await this.loadSettings()
+    if (internals.disposed) return
+    this.showKeptData(await kept)
     if (internals.disposed) return
     if (this.settings.auth_token !== '') void this.login()
     this.loadAPIData()
@@ -213,6 +249,8 @@ export class MainWindow {
     }
     this.watchArmaPath()
     if (this.settings.arma_path !== '') this.sendArmaPath(this.settings.arma_path)
+    this.sendDownloadLimit()
+    internals.unsubscribe.push(internals.persistence.onDownloadLimitChange(() => this.sendDownloadLimit()))
   }
 
   /**
@@ -353,7 +391,13 @@ export class MainWindow {
     // mods come once the API answers again; the login asks for its own load.
     if (retry !== null && retry === key && !loggedIn && !this.requesting_login) void this.login()
     const fetches: Promise<void>[] = []
-    const fetch = <T>(what: string, request: () => Promise<T>, merge: (value: T) => void): void => {
+    // A merge that returns false took nothing: the data shown stay what they were.
+    const fetch = <T>(
+      what: string,
+      request: () => Promise<T>,
+      merge: (value: T) => boolean | void,
+      part?: KeptPart,
+    ): void => {
       fetches.push(
         (async () => {
           let value: T
@@ -364,7 +408,7 @@ export class MainWindow {
             return
           }
           try {
-            merge(value)
+            if (merge(value) !== false && part) this.freshPart(part)
           } catch (error) {
             logger.error(
               `Taking in ${what} failed; the previous data stay:`,
@@ -380,12 +424,14 @@ export class MainWindow {
         'the mods',
         () => (loggedIn ? api.getMods(key) : api.getMods()),
         (mods) => this.mergeMods(mods),
+        'mods',
       )
     }
     fetch(
       'the servers',
       () => api.getServers(),
       (servers) => this.mergeServers(servers),
+      'servers',
     )
     fetch(
       'the release notes',
@@ -393,7 +439,9 @@ export class MainWindow {
       (changelogs) => {
         const usable = this.usableEntries<Changelog>('the release notes', changelogs, false)
         if (usable) this.api_data.changelogs = usable
+        return usable !== null
       },
+      'changelogs',
     )
     fetch(
       'the TeamSpeak servers',
@@ -401,12 +449,15 @@ export class MainWindow {
       (teamspeaks) => {
         const usable = this.usableEntries<Teamspeak>('the TeamSpeak servers', teamspeaks, false)
         if (usable) this.api_data.teamspeaks = usable
+        return usable !== null
       },
+      'teamspeaks',
     )
     fetch(
       'the notice',
       () => api.getNotification(),
       (notification) => this.mergeNotification(notification),
+      'notification',
     )
     if (loggedIn) {
       fetch(
@@ -459,9 +510,9 @@ export class MainWindow {
     return usable
   }
 
-  private mergeMods(answer: Mod[]): void {
+  private mergeMods(answer: Mod[]): boolean {
     const fresh = this.usableEntries<Mod>('the mods', answer, true)
-    if (!fresh) return
+    if (!fresh) return false
     const old = this.api_data.mods
     const statusById = new Map(old.map((mod) => [mod.id, mod.worker_status]))
     const mods = fresh.map((mod) => {
@@ -476,6 +527,7 @@ export class MainWindow {
     const { full, changed } = modListMessages(old, mods)
     if (full) this.deps.bridge.send('modInitMessageToWorker', [full])
     if (changed.length > 0) this.deps.bridge.send('modsChangedMessageToWorker', [changed])
+    return true
   }
 
   /**
@@ -483,9 +535,9 @@ export class MainWindow {
    * server new in this list shows "Joinen" at once for an intact mod; otherwise it keeps what the
    * server of the same id had.
    */
-  private mergeServers(answer: Server[]): void {
+  private mergeServers(answer: Server[]): boolean {
     const fresh = this.usableEntries<Server>('the servers', answer, true)
-    if (!fresh) return
+    if (!fresh) return false
     const readyById = new Map(this.api_data.servers.map((server) => [server.id, server.mod_ready]))
     const statusByMod = new Map(this.api_data.mods.map((mod) => [mod.id, mod.worker_status]))
     this.api_data.servers = fresh.map((server) => {
@@ -496,17 +548,121 @@ export class MainWindow {
       else copy.mod_ready = ready
       return copy
     })
+    return true
   }
 
-  private mergeNotification(notification: Notification): void {
+  private mergeNotification(notification: Notification): boolean {
     if (!isRecord(notification)) {
       this.deps.logger.error(`Dropped the notice: it is ${kindOf(notification)}, not a record`)
-      return
+      return false
     }
     this.api_data.notification = notification
     if (notification.active && !this.showed_news) {
       this.showed_news = true
       this.show_news = true
+    }
+    return true
+  }
+
+  // Kept answers of earlier runs.
+
+  /** The kept answers; none when there are none or they cannot be read (each with its log line). */
+  private async readKeptData(): Promise<KeptApiData> {
+    const { bridge, logger } = this.deps
+    let text: string | null
+    try {
+      text = await bridge.readApiCache()
+    } catch (error) {
+      logger.error('Reading the kept API answers failed:', describe(error))
+      return {}
+    }
+    return text === null ? {} : readKeptText(text, logger)
+  }
+
+  /**
+   * Shows the kept parts until fresh answers replace them. The kept mods reach the worker like
+   * fresh ones, so their quick check runs and "Starten" works without network; the kept notice
+   * does not open the notice dialog, only a fresh one does.
+   */
+  private showKeptData(kept: KeptApiData): void {
+    const internals = this.internals
+    const show = (part: KeptPart, at: number, apply: () => boolean | void): void => {
+      // A fresh answer came first: it stays.
+      if (internals.partFetchedAt.has(part)) return
+      if (apply() === false) return
+      internals.partFetchedAt.set(part, at)
+      internals.keptShown.add(part)
+    }
+    const { mods, servers, changelogs, teamspeaks, notification } = kept
+    const data = this.api_data
+    if (mods) show('mods', mods.at, () => this.mergeMods(mods.data))
+    if (servers) show('servers', servers.at, () => this.mergeServers(servers.data))
+    if (changelogs) show('changelogs', changelogs.at, () => void (data.changelogs = changelogs.data))
+    if (teamspeaks) show('teamspeaks', teamspeaks.at, () => void (data.teamspeaks = teamspeaks.data))
+    if (notification)
+      show('notification', notification.at, () => void (data.notification = notification.data))
+    this.updateKeptAt()
+    if (internals.keptShown.size > 0) {
+      const parts = [...internals.keptShown].join(', ')
+      this.deps.logger.log(`Showing the kept API answers (${parts}) until fresh ones arrive`)
+    }
+  }
+
+  /** A part has a fresh answer: it replaces the kept one, and the answers are kept again soon. */
+  private freshPart(part: KeptPart): void {
+    const internals = this.internals
+    internals.partFetchedAt.set(part, this.deps.clock.now())
+    internals.keptShown.delete(part)
+    this.updateKeptAt()
+    if (internals.keepTimer === null && !internals.disposed) {
+      internals.keepTimer = {
+        handle: this.later(KEEP_DELAY_MS, () => {
+          internals.keepTimer = null
+          void this.keepData()
+        }),
+      }
+    }
+  }
+
+  private updateKeptAt(): void {
+    const { keptShown, partFetchedAt } = this.internals
+    const times = [...keptShown].map((part) => partFetchedAt.get(part) ?? 0)
+    this.api_data_kept_at = times.length > 0 ? Math.min(...times) : null
+  }
+
+  /** Writes every part shown, each with the time it was fetched; a failed write keeps the last file. */
+  private async keepData(): Promise<void> {
+    const { bridge, logger } = this.deps
+    const at = this.internals.partFetchedAt
+    const parts: KeptApiData = {}
+    const data = this.api_data
+    for (const part of KEPT_PARTS) {
+      const time = at.get(part)
+      if (time === undefined) continue
+      ;(parts as Record<KeptPart, unknown>)[part] = { at: time, data: data[part] }
+    }
+    const size = (candidate: string) => new TextEncoder().encode(JSON.stringify(candidate)).length
+    let text: string
+    try {
+      text = keptText(parts)
+      if (size(text) > KEPT_MAX_BYTES && parts.changelogs) {
+        // The release notes are the least needed without network and the longest texts.
+        delete parts.changelogs
+        text = keptText(parts)
+        logger.log('The API answers are kept without the release notes, which would make them too large')
+      }
+    } catch (error) {
+      logger.error('The API answers cannot be written down to keep; the last ones stay:', describe(error))
+      return
+    }
+    if (size(text) > KEPT_MAX_BYTES) {
+      logger.error(`The API answers (${text.length} characters) are too large to keep; the last ones stay`)
+      return
+    }
+    try {
+      await bridge.writeApiCache(text)
+    } catch (error) {
+      logger.error('Keeping the API answers failed; the last ones stay:', describe(error))
     }
   }
 
@@ -562,6 +718,79 @@ export class MainWindow {
     } else {
       this.show_login_dialog = true
     }
+  }
+
+  // Support info.
+
+  /**
+   * Copies the support info to the clipboard: version, system, Arma 3 directory, the mods'
+   * statuses and the last log lines of this window and of the worker, with the key, every known
+   * server password and the home folder masked. A worker that does not answer in time is named
+   * as such; the rest is copied all the same.
+   */
+  async copySupportInfo(): Promise<void> {
+    if (this.copying_support_info) return
+    this.copying_support_info = true
+    this.support_info_notice = ''
+    const { bridge, logger, clock } = this.deps
+    try {
+      const [host, workerLines] = await Promise.all([
+        bridge.hostInfo().catch((error: unknown) => {
+          logger.error('The host did not name its system for the support info:', describe(error))
+          return null
+        }),
+        this.workerLogLines(),
+      ])
+      const passwords = this.api_data.servers
+        .map((server) => server.password)
+        .filter((password): password is string => typeof password === 'string' && password !== '')
+      const text = composeSupportInfo({
+        version: this.version,
+        host,
+        armaPath: this.settings.arma_path,
+        mods: this.api_data.mods.map((mod) => ({
+          id: mod.id,
+          name: mod.name,
+          status: mod.worker_status
+            ? mod.worker_status.message || StatusTexts[mod.worker_status.status]
+            : StatusTexts[UpdateStatus.UKNOWN],
+        })),
+        mainLines: this.deps.logLines?.() ?? [],
+        workerLines,
+        key: this.settings.auth_token,
+        passwords,
+        now: new Date(clock.now()),
+      })
+      await bridge.writeClipboard(text)
+      this.support_info_notice = SUPPORT_INFO_COPIED
+    } catch (error) {
+      logger.error(
+        'Copying the support info failed:',
+        this.maskKey(describe(error), this.settings.auth_token),
+      )
+      this.support_info_notice = SUPPORT_INFO_FAILED
+    } finally {
+      this.copying_support_info = false
+    }
+  }
+
+  /** The worker's last log lines, or null when it does not answer within `SUPPORT_WORKER_WAIT_MS`. */
+  private workerLogLines(): Promise<string[] | null> {
+    const { bridge } = this.deps
+    return new Promise((resolve) => {
+      let timer: TimerHandle = null
+      const off = bridge.on('supportInfoFromWorker', (lines) => {
+        off()
+        this.cancel(timer)
+        resolve(Array.isArray(lines) ? lines.filter((line) => typeof line === 'string') : [])
+      })
+      timer = this.later(SUPPORT_WORKER_WAIT_MS, () => {
+        off()
+        this.deps.logger.error('The worker sent no log lines for the support info in time')
+        resolve(null)
+      })
+      bridge.send('supportInfoRequest', [])
+    })
   }
 
   // Worker reports.
@@ -657,6 +886,11 @@ export class MainWindow {
         if (path !== '') this.sendArmaPath(path)
       }),
     )
+  }
+
+  /** Tells the worker the download limit for all its transfers, in bytes per second. */
+  private sendDownloadLimit(): void {
+    this.deps.bridge.send('settingsChangedDownloadLimit', [downloadLimitBytes(this.settings.download_limit)])
   }
 
   /** Tells the worker (through the host, which checks it first) the Arma 3 directory. */

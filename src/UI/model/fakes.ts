@@ -95,7 +95,25 @@ export class FakeBridge {
   }
 
   readonly renameModDir = (): Promise<'absent'> => Promise.resolve('absent')
-  readonly writeClipboard = (): Promise<void> => Promise.resolve()
+  /** What the last `writeClipboard` wrote; null before any. */
+  clipboard: string | null = null
+  readonly writeClipboard = (text: string): Promise<void> => {
+    this.clipboard = text
+    return Promise.resolve()
+  }
+
+  /** The kept API answers' file; null while there is none. */
+  apiCache: string | null = null
+  readonly apiCacheWrites: string[] = []
+  readApiCache = (): Promise<string | null> => Promise.resolve(this.apiCache)
+  readonly writeApiCache = (text: string): Promise<void> => {
+    this.apiCache = text
+    this.apiCacheWrites.push(text)
+    return Promise.resolve()
+  }
+
+  hostPlatform = { platform: 'Windows_NT 10.0.22631 x64', home: 'C:\\Users\\Spieler' }
+  readonly hostInfo = (): Promise<{ platform: string; home: string }> => Promise.resolve(this.hostPlatform)
 
   get setAsideSettings(): (() => Promise<string>) | undefined {
     if (!this.canSetAside) return undefined

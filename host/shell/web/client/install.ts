@@ -37,6 +37,9 @@ const korvalt: KorvaltBridge = {
   clearKey: bridge.clearKey,
   renameModDir: bridge.renameModDir,
   writeClipboard: bridge.writeClipboard,
+  readApiCache: bridge.readApiCache,
+  writeApiCache: bridge.writeApiCache,
+  hostInfo: bridge.hostInfo,
 }
 Object.defineProperty(window, 'korvalt', { value: Object.freeze(korvalt), enumerable: true })
 Object.defineProperty(window, 'korvaltShell', {
