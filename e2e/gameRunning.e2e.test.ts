@@ -6,6 +6,7 @@
  */
 import { cp } from 'node:fs/promises'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startRunningGame, type RunningGame } from '../demo/sandboxGame'
 import { chromiumOnPath } from '../scripts/chromiumOnPath'
@@ -65,6 +66,10 @@ describe.skipIf(!browserPath || process.platform !== 'linux')(
           .getByText(WAIT_LINE, { exact: true })
           .waitFor({ timeout: 15000 })
         expect(await cardButtons(page, main)).toEqual(['Abbruch'])
+        if (process.env.UPDATE_SCREENSHOT) {
+          await page.mouse.move(1499, 899)
+          await page.screenshot({ path: fileURLToPath(new URL('../docs/game-running.png', import.meta.url)) })
+        }
         await expect.poll(() => gameNotices().length, { timeout: 10000 }).toBe(1)
         expect(gameNotices()[0]!.body).toBe('Beende das Spiel, danach geht es von selbst weiter.')
         // Several looks later the download still waits: not one file was asked for.

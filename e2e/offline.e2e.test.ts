@@ -7,6 +7,7 @@
  */
 import { cp, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { API_CACHE_FILE_NAME } from '../host/shell/common/atomicFile'
 import { chromiumOnPath } from '../scripts/chromiumOnPath'
@@ -70,6 +71,10 @@ describe.skipIf(!browserPath)('the launcher in Chromium', { tags: ['browser'] },
       expect(await page.locator('.notice-dialog').count()).toBe(0)
       await page.getByRole('tab', { name: 'Mods' }).click()
       await cardShows(page, event, UpdateStatus.INTACT)
+      if (process.env.UPDATE_SCREENSHOT) {
+        await page.mouse.move(1499, 899)
+        await page.screenshot({ path: fileURLToPath(new URL('../docs/offline.png', import.meta.url)) })
+      }
       expect(demo.faults.list().find((fault) => fault.id === down)).toBeDefined()
       // The quick check ran against the kept hash list: the API answered nothing usable.
       expect((await run.workerLog()).join('\n')).toContain(

@@ -7,6 +7,7 @@ import {
   isGameImage,
   parseTasklist,
   readProcesses,
+  isGameOf,
   type ListedProcess,
 } from './gameProcess'
 
@@ -74,10 +75,19 @@ describe('game process: the listings', () => {
     it.each<[string, string, boolean]>([
       ['its own directory', arma, true],
       ['its directory with a trailing slash', `${arma}/`, true],
-      ['no directory yet', '', true],
+      ['no directory yet', '', false],
       ['another sandbox', '/games/Arma 3 (2)', false],
     ])('finds the game in it for %s', async (_case, dir, found) => {
       expect(await createGameDetector({ platform: 'linux', procDir: proc })(dir)).toBe(found)
+    })
+
+    it.each<[string, string[], boolean]>([
+      ['a whole path inside the directory', ['/bin/sh', '/games/A3/arma3_x64.exe'], true],
+      // A relative argument says nothing about where the game lies.
+      ['only relative arguments', ['arma3_x64.exe', '600'], false],
+      ['a whole path in another directory', ['/games/A3 (2)/arma3_x64.exe'], false],
+    ])('counts a game with %s as the directory’s', (_case, args, found) => {
+      expect(isGameOf({ name: 'arma3_x64.exe', args }, '/games/A3')).toBe(found)
     })
 
     it('no longer finds it once it has ended', async () => {

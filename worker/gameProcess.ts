@@ -89,9 +89,12 @@ export async function listWindowsProcesses(): Promise<ListedProcess[]> {
  */
 export function isGameOf(process: ListedProcess, armaDir: string): boolean {
   if (!isGameImage(process.name)) return false
-  if (process.args === undefined || armaDir === '') return true
+  if (process.args === undefined) return true
+  // Without a directory there is no folder of ours that a game with arguments could hold.
+  if (armaDir === '') return false
   const root = path.resolve(armaDir)
-  return process.args.some((arg) => path.resolve(root, arg).startsWith(root + path.sep))
+  // Only a whole path tells where a game lies: a relative argument ("600") would land in any folder.
+  return process.args.some((arg) => path.isAbsolute(arg) && path.resolve(arg).startsWith(root + path.sep))
 }
 
 export interface GameDetectorOptions {

@@ -14,7 +14,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { DemoCommunity } from '../../demo/community'
 import { sampleFilePath, type SampleProfile } from '../../demo/sampleMods'
 import { fileHostPath, startTestCommunity, stopTestCommunity } from '../../demo/testing'
@@ -111,23 +111,45 @@ async function cutAtSixtyPercent(): Promise<number> {
   return cut
 }
 
-describe('a cut-off transfer of a large file', () => {
-  it('is resumed by the next update, which fetches only the rest and ends intact', async () => {
-    expect(listed().Size).toBeGreaterThan(RESUMABLE_MIN_SIZE)
-    const cut = await cutAtSixtyPercent()
-    // What arrived waits in the launcher's folder; nothing stands at the listed path.
-    expect(() => statSync(target())).toThrow()
-    expect(statSync(partFile()).size).toBe(cut)
+/** A folder on another volume than the temporary one, where this machine has one (Linux: /dev/shm). */
+function otherVolume(): string | null {
+  try {
+    return statSync('/dev/shm').dev !== statSync(tmpdir()).dev ? '/dev/shm' : null
+  } catch {
+    return null
+  }
+}
 
-    const second = service()
-    await second.download()
-    expect(second.getStatus()).toBe(S.INTACT)
-    expect(requestsForLarge()).toEqual([[`bytes=${cut}-`, 206]])
-    const sent = listed().Size - cut
-    expect(sent / listed().Size).toBeCloseTo(0.4, 2)
-    expect(md5(readFileSync(target()))).toBe(listed().Hash.toUpperCase())
-    expect(parts()).toEqual([])
-  })
+describe('a cut-off transfer of a large file', () => {
+  // The finished part is renamed into place on one volume, and copied across two.
+  const other = otherVolume()
+  const placements: [string, string | null][] = [
+    ['with the launcher folder on the game’s volume', null],
+    ...(other === null ? [] : [['with the launcher folder on another volume', other] as [string, string]]),
+  ]
+  it.each(placements)(
+    'is resumed by the next update, which fetches only the rest and ends intact, %s',
+    async (_where, volume) => {
+      if (volume !== null) {
+        dataDir = mkdtempSync(join(volume, 'korvalt-resume-data-'))
+        onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+      }
+      expect(listed().Size).toBeGreaterThan(RESUMABLE_MIN_SIZE)
+      const cut = await cutAtSixtyPercent()
+      // What arrived waits in the launcher's folder; nothing stands at the listed path.
+      expect(() => statSync(target())).toThrow()
+      expect(statSync(partFile()).size).toBe(cut)
+
+      const second = service()
+      await second.download()
+      expect(second.getStatus()).toBe(S.INTACT)
+      expect(requestsForLarge()).toEqual([[`bytes=${cut}-`, 206]])
+      const sent = listed().Size - cut
+      expect(sent / listed().Size).toBeCloseTo(0.4, 2)
+      expect(md5(readFileSync(target()))).toBe(listed().Hash.toUpperCase())
+      expect(parts()).toEqual([])
+    },
+  )
 
   it.each([
     [

@@ -1073,9 +1073,11 @@ class Transfer implements BodySink {
   }
 
   /**
-   * The whole body of a part file: with the listed digest, it is copied into a fresh file at the
-   * target (made like any other download's) and read back; with another, nothing is placed. Either
-   * way the part is done with.
+   * The whole body of a part file: with the listed digest, it takes the place of a fresh file at
+   * the target (made like any other download's, so the folder rules hold) and is read back; with
+   * another, nothing is placed. Either way the part is done with. Within one volume the part is
+   * renamed into place; only across volumes (the launcher's folder on another drive than the
+   * game) are its bytes copied.
    */
   private placeWhole(md5: string): void {
     const keep = this.job.keep!
@@ -1083,10 +1085,22 @@ class Transfer implements BodySink {
       removePart(keep.path)
       return
     }
-    const target = openTarget(this.job, this.changes)
+    // Closed before the rename: Windows renames over no file that is open.
+    closeSync(openTarget(this.job, this.changes))
+    try {
+      renameSync(keep.path, this.job.target)
+    } catch (error) {
+      if (errorCode(error) !== 'EXDEV') throw error
+      this.copyPart(keep.path, openTarget(this.job, this.changes))
+    }
+    removePart(keep.path)
+    this.stored = this.readBack()
+  }
+
+  private copyPart(part: string, target: number): void {
     let source: number | null = null
     try {
-      source = openSync(keep.path, fsConstants.O_RDONLY | NO_FOLLOW)
+      source = openSync(part, fsConstants.O_RDONLY | NO_FOLLOW)
       readBuffer ??= Buffer.allocUnsafeSlow(settings.readBufferSize)
       for (let at = 0; ;) {
         const count = readSync(source, readBuffer, 0, readBuffer.length, at)
@@ -1098,8 +1112,6 @@ class Transfer implements BodySink {
       if (source !== null) closeSync(source)
       closeSync(target)
     }
-    removePart(keep.path)
-    this.stored = this.readBack()
   }
 
   /** Stops at once: connection closed, file closed and deleted (a part that can be resumed stays). */
