@@ -1,33 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import type { RawMessage, WorkerChannel } from '../../core/ShellPort'
+import { FakeWorkerChannel } from '../../core/FakeShell'
+import type { RawMessage } from '../../core/ShellPort'
 import { testLog } from '../web/testing'
 import { restartingWorker, WORKER_MAX_RESTARTS } from './restartingWorker'
 
-/** One stand-in worker process: what it was sent, and a way to make it talk or end. */
-class FakeProcess implements WorkerChannel {
-  readonly posted: RawMessage[] = []
-  killed = false
-  private readonly messageHandlers: ((raw: unknown) => void)[] = []
-  private readonly exitHandlers: ((code: number | null) => void)[] = []
-
-  post(message: RawMessage): void {
-    this.posted.push(message)
-  }
-  onMessage(handler: (raw: unknown) => void): void {
-    this.messageHandlers.push(handler)
-  }
-  onExit(handler: (code: number | null) => void): void {
-    this.exitHandlers.push(handler)
-  }
-  kill(): void {
-    this.killed = true
-    this.end(null)
-  }
-  say(raw: unknown): void {
-    for (const handler of this.messageHandlers) handler(raw)
-  }
-  end(code: number | null): void {
-    for (const handler of this.exitHandlers) handler(code)
+/** One stand-in worker process: the fake channel, which also ends when it is killed, as a process does. */
+class FakeProcess extends FakeWorkerChannel {
+  override kill(): void {
+    super.kill()
+    this.fireExit(null)
   }
 }
 
@@ -88,7 +69,7 @@ describe('a worker that ends unasked', () => {
     worker.post(directory('/games/Arma 3'))
     worker.post(list([11, 12]))
     worker.post({ kind: 'modUpdateMessageToWorker', values: [11] })
-    processes[0]!.end(137)
+    processes[0]!.fireExit(137)
     expect(worker.current).toBeNull()
 
     worker.post({ kind: 'modVerifyMessageToWorker', values: [12] })
@@ -107,8 +88,8 @@ describe('a worker that ends unasked', () => {
     expect(processes[1]!.posted.at(-1)).toEqual({ kind: 'workerStatusUpdateRequest', values: [] })
 
     // Only the running process speaks for the worker.
-    processes[0]!.say({ kind: 'setTaskbarProgress', values: [5] })
-    processes[1]!.say({ kind: 'setTaskbarProgress', values: [7] })
+    processes[0]!.fireMessage({ kind: 'setTaskbarProgress', values: [5] })
+    processes[1]!.fireMessage({ kind: 'setTaskbarProgress', values: [7] })
     expect(received).toEqual([{ kind: 'setTaskbarProgress', values: [7] }])
     expect(exits).toEqual([])
     expect(log.lines).toEqual([
@@ -134,7 +115,7 @@ describe('a worker that ends unasked', () => {
   ])('replays the latest state: %s', (_case, told, replayed) => {
     const { worker, processes, tick } = setUp()
     for (const message of told) worker.post(message)
-    processes[0]!.end(1)
+    processes[0]!.fireExit(1)
     tick()
     expect(processes[1]!.posted).toEqual(replayed)
   })
@@ -145,14 +126,14 @@ describe('a worker that ends unasked', () => {
       'it ends while the launcher quits',
       (run: ReturnType<typeof setUp>) => {
         run.quit()
-        run.processes[0]!.end(0)
+        run.processes[0]!.fireExit(0)
       },
       [0],
     ],
     [
       'the host ends it while it is about to be started again',
       (run: ReturnType<typeof setUp>) => {
-        run.processes[0]!.end(1)
+        run.processes[0]!.fireExit(1)
         run.worker.kill()
       },
       [null],
@@ -160,7 +141,7 @@ describe('a worker that ends unasked', () => {
     [
       'the launcher quits before the restart is due',
       (run: ReturnType<typeof setUp>) => {
-        run.processes[0]!.end(1)
+        run.processes[0]!.fireExit(1)
         run.quit()
         run.tick()
       },
@@ -177,11 +158,11 @@ describe('a worker that ends unasked', () => {
   it('is given up after repeated ends within a minute, and started again when the ends are far apart', () => {
     const { processes, exits, log, tick } = setUp()
     for (let i = 0; i < WORKER_MAX_RESTARTS; i++) {
-      processes.at(-1)!.end(1)
+      processes.at(-1)!.fireExit(1)
       tick()
     }
     expect(processes).toHaveLength(WORKER_MAX_RESTARTS + 1)
-    processes.at(-1)!.end(1)
+    processes.at(-1)!.fireExit(1)
     tick()
     expect(processes).toHaveLength(WORKER_MAX_RESTARTS + 1)
     expect(exits).toEqual([1])
@@ -191,7 +172,7 @@ describe('a worker that ends unasked', () => {
 
     const spread = setUp()
     for (let i = 0; i < WORKER_MAX_RESTARTS * 3; i++) {
-      spread.processes.at(-1)!.end(1)
+      spread.processes.at(-1)!.fireExit(1)
       spread.tick(30_000)
     }
     expect(spread.processes).toHaveLength(WORKER_MAX_RESTARTS * 3 + 1)
@@ -201,7 +182,7 @@ describe('a worker that ends unasked', () => {
   it('counts a start that fails as an end, and tries again', () => {
     const { worker, processes, exits, tick } = setUp({ failStarts: [2] })
     worker.post(list([1]))
-    processes[0]!.end(1)
+    processes[0]!.fireExit(1)
     tick()
     expect(processes).toHaveLength(1)
     tick()
