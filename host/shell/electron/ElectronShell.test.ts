@@ -59,11 +59,9 @@ interface Launched {
   child: electron.FakeUtilityProcess
 }
 
-/** The real host over the Electron adapter, as a player starts it, up to the ready platform. */
-async function launch(options: Partial<ElectronShellOptions> = {}): Promise<Launched> {
-  const logger = new RecordingLogger()
-  const clock = new FakeClock()
-  const shell = createElectronShell({
+/** The adapter with the build's layout, as `main.ts` makes it; `options` replace what a test needs. */
+function electronShell(logger: RecordingLogger, options: Partial<ElectronShellOptions> = {}) {
+  return createElectronShell({
     pagesDir,
     pagePolicy: POLICY,
     preloadFile: '/app/electron/preload.cjs',
@@ -73,6 +71,13 @@ async function launch(options: Partial<ElectronShellOptions> = {}): Promise<Laun
     logger,
     ...options,
   })
+}
+
+/** The real host over the Electron adapter, as a player starts it, up to the ready platform. */
+async function launch(options: Partial<ElectronShellOptions> = {}): Promise<Launched> {
+  const logger = new RecordingLogger()
+  const clock = new FakeClock()
+  const shell = electronShell(logger, options)
   const started = startHost(shell, { logger, clock, settings: productionSettings })
   app.becomeReady()
   const host = await started
@@ -560,15 +565,7 @@ describe('one copy per user', () => {
   it('a copy that finds the lock taken quits and creates nothing', async () => {
     app.lockTaken = true
     const logger = new RecordingLogger()
-    const shell = createElectronShell({
-      pagesDir,
-      pagePolicy: POLICY,
-      preloadFile: '/p.cjs',
-      workerEntry: '/w.js',
-      iconDir: '/i',
-      communityGet: () => Promise.reject(new Error('none')),
-      logger,
-    })
+    const shell = electronShell(logger)
     const host = await startHost(shell, { logger, clock: new FakeClock(), settings: productionSettings })
     app.becomeReady()
     await settle()
@@ -583,16 +580,7 @@ describe('one copy per user', () => {
 describe('the self-updater', () => {
   it('in the installed build checks once the app is ready, downloads in the background and installs on quit', async () => {
     const logger = new RecordingLogger()
-    const shell = createElectronShell({
-      pagesDir,
-      pagePolicy: POLICY,
-      preloadFile: '/p.cjs',
-      workerEntry: '/w.js',
-      iconDir: '/i',
-      communityGet: () => Promise.reject(new Error('none')),
-      updater: autoUpdater,
-      logger,
-    })
+    const shell = electronShell(logger, { updater: autoUpdater })
     const started = startHost(shell, { logger, clock: new FakeClock(), settings: productionSettings })
     await settle()
     // Its requests need Electron's network session, which exists only once the app is ready.
