@@ -2,69 +2,27 @@ import { createHash } from 'node:crypto'
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { DemoCommunity } from '../../demo/community'
-import { startTestCommunity, stopTestCommunity } from '../../demo/testing'
+import { describe, expect, it } from 'vitest'
 import { UpdateStatus as S } from '../enums/UpdateStatusEnum'
 import type { Mod, ModFile } from '../interfaces/ModInterface'
 import { DigestStore, recordFileOf } from './fileWork/digestRecords'
 import type { ExamineResult, FileWork } from './fileWork/FileWork'
-import { ThreadPoolFileWork } from './fileWork/ThreadPoolFileWork'
-import { KorvaltApiService } from './KorvaltApi.service'
 import { hostFlavour } from './ModPaths'
-import { createNodeTransport } from './NodeHttpTransport'
+import { useServiceRig } from './fileWork/serviceRig'
 import { UpdateService, type ModSource } from './Update.service'
 
-let demo: DemoCommunity
-let pool: ThreadPoolFileWork
-let work: string
-let arma: string
-let dataDir: string
-const logger = { log: vi.fn(), error: vi.fn() }
-
-beforeAll(async () => {
-  demo = await startTestCommunity('digests')
-  KorvaltApiService.configure({
-    host: demo.apiBase,
-    website: demo.website,
-    transport: createNodeTransport({ extraCa: [demo.caCertPem] }),
-  })
-  pool = new ThreadPoolFileWork({ stallTimeoutMs: 1500 })
-})
-
-afterAll(async () => {
-  await pool?.close()
-  await stopTestCommunity(demo)
-})
-
-beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'korvalt-digests-'))
-  arma = join(work, 'Arma 3')
-  dataDir = join(work, 'userData')
-  mkdirSync(arma)
-})
-
-afterEach(() => {
-  demo.faults.clear()
-  demo.clearRequests()
-  logger.log.mockClear()
-  logger.error.mockClear()
-  rmSync(work, { recursive: true, force: true })
-})
+const rig = useServiceRig('digests')
 
 const md5 = (data: Buffer | string) => createHash('md5').update(data).digest('hex').toUpperCase()
-const diskPath = (relative: string) => join(arma, ...relative.split('\\'))
-const recordFile = () => recordFileOf(dataDir, arma, hostFlavour())
+const diskPath = (relative: string) => join(rig.arma, ...relative.split('\\'))
+const recordFile = () => recordFileOf(rig.dataDir, rig.arma, hostFlavour())
 
 /** A file far above the size a quick check digests without a record. */
 const SIZE = 1_500_000
@@ -112,18 +70,18 @@ function watchedWork(): { fileWork: FileWork; seen: Map<string, ExamineResult | 
   const seen = new Map<string, ExamineResult | 'stated'>()
   const fileWork: FileWork = {
     examine: async (request) => {
-      const result = await pool.examine(request)
+      const result = await rig.pool.examine(request)
       seen.set(request.path, result)
       return result
     },
     statFiles: async (paths, roots) => {
-      const found = await pool.statFiles(paths, roots)
+      const found = await rig.pool.statFiles(paths, roots)
       for (const path of paths) if (!seen.has(path)) seen.set(path, 'stated')
       return found
     },
-    transfer: (request, onProgress) => pool.transfer(request, onProgress),
-    digestFile: (file, roots) => pool.digestFile(file, roots),
-    listFiles: (directory) => pool.listFiles(directory),
+    transfer: (request, onProgress) => rig.pool.transfer(request, onProgress),
+    digestFile: (file, roots) => rig.pool.digestFile(file, roots),
+    listFiles: (directory) => rig.pool.listFiles(directory),
     close: () => Promise.resolve(),
   }
   return { fileWork, seen }
@@ -131,7 +89,7 @@ function watchedWork(): { fileWork: FileWork; seen: Map<string, ExamineResult | 
 
 function fixtureApi(files: () => ModFile[]): ModSource {
   return {
-    getMod: () => Promise.resolve({ id: 900, dir: '@Fixture', files: `${demo.filesBase}/` } as Mod),
+    getMod: () => Promise.resolve({ id: 900, dir: '@Fixture', files: `${rig.demo.filesBase}/` } as Mod),
     getModHashlist: () => Promise.resolve(files()),
   }
 }
@@ -140,7 +98,12 @@ function fixtureApi(files: () => ModFile[]): ModSource {
 function service(list: () => ModFile[], fresh = false) {
   if (fresh) DigestStore.forgetAll()
   const { fileWork, seen } = watchedWork()
-  const created = new UpdateService(3, 900, arma, { fileWork, logger, dataDir, api: fixtureApi(list) })
+  const created = new UpdateService(3, 900, rig.arma, {
+    fileWork,
+    logger: rig.logger,
+    dataDir: rig.dataDir,
+    api: fixtureApi(list),
+  })
   return { service: created, seen }
 }
 
@@ -258,7 +221,7 @@ describe('the digest records in a quick check', () => {
     await s.verify(true)
     // Nothing recorded is known: the large file is judged by size, as without records.
     expect([s.getStatus(), treatment(seen)]).toEqual([S.INTACT, 'by size'])
-    expect(logger.error).toHaveBeenCalledWith(expect.stringMatching(/^Digest records in .* unusable/))
+    expect(rig.logger.error).toHaveBeenCalledWith(expect.stringMatching(/^Digest records in .* unusable/))
 
     await service(() => list).service.verify(false)
     expect(storedRecords()[big.RelativPath]![2]).toBe(md5(other))
@@ -272,8 +235,8 @@ describe('the record file', () => {
     let list = [big, small]
     await service(() => list).service.verify(false)
     expect(Object.keys(storedRecords()).sort()).toEqual([big.RelativPath, small.RelativPath])
-    expect(recordFile().startsWith(join(dataDir, 'digests'))).toBe(true)
-    expect(readdirSync(arma, { recursive: true }).map(String).sort()).toEqual([
+    expect(recordFile().startsWith(join(rig.dataDir, 'digests'))).toBe(true)
+    expect(readdirSync(rig.arma, { recursive: true }).map(String).sort()).toEqual([
       '@Fixture',
       join('@Fixture', 'addons'),
       join('@Fixture', 'addons', 'big.pbo'),
@@ -288,16 +251,20 @@ describe('the record file', () => {
   })
 
   it('records every verified download with its digest', async () => {
-    const korvalt = demo.mods.find((mod) => mod.dir === '@Korvalt')!
-    const s = new UpdateService(3, korvalt.id, arma, { fileWork: pool, logger, dataDir })
+    const korvalt = rig.demo.mods.find((mod) => mod.dir === '@Korvalt')!
+    const s = new UpdateService(3, korvalt.id, rig.arma, {
+      fileWork: rig.pool,
+      logger: rig.logger,
+      dataDir: rig.dataDir,
+    })
     await s.download()
     expect(s.getStatus()).toBe(S.INTACT)
-    const listed = demo.hashLists.get(korvalt.id)!
+    const listed = rig.demo.hashLists.get(korvalt.id)!
     const stored = (
       JSON.parse(readFileSync(recordFile(), 'utf8')) as { mods: Record<string, Record<string, unknown[]>> }
     ).mods[String(korvalt.id)]!
     expect(Object.keys(stored).sort()).toEqual(listed.map((file) => file.RelativPath).sort())
     for (const file of listed) expect(stored[file.RelativPath]![2]).toBe(file.Hash.toUpperCase())
-    expect(existsSync(join(arma, 'digests'))).toBe(false)
+    expect(existsSync(join(rig.arma, 'digests'))).toBe(false)
   })
 })

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import {
   createReadStream,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -14,14 +13,13 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import type { DemoCommunity } from '../../demo/community'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { sampleFilePath, type SampleProfile } from '../../demo/sampleMods'
-import { fileHostPath, startTestCommunity, stopTestCommunity } from '../../demo/testing'
+import { fileHostPath } from '../../demo/testing'
 import { UpdateStatus as S } from '../enums/UpdateStatusEnum'
 import type { Mod, ModFile } from '../interfaces/ModInterface'
-import { ThreadPoolFileWork } from './fileWork/ThreadPoolFileWork'
 import { keptPartsFolder, RESUMABLE_MIN_SIZE } from './fileWork/keptParts'
+import { useServiceRig } from './fileWork/serviceRig'
 import { UpdateService, type ModSource } from './Update.service'
 
 /** One mod with one file just over the size from which cut-off transfers are resumed. */
@@ -32,81 +30,63 @@ const PROFILE: SampleProfile = {
 }
 const GROSS = '@Korvalt\\addons\\korvalt_gross.pbo'
 
-let demo: DemoCommunity
-let pool: ThreadPoolFileWork
-let work: string
-let arma: string
-let dataDir: string
-const logger = { log: vi.fn(), error: vi.fn() }
 /** The demo's log: one line per request with the status it was answered with. */
 const hostLog: string[] = []
-
-beforeAll(async () => {
-  demo = await startTestCommunity('resume', { modProfile: PROFILE, log: (line) => hostLog.push(line) })
-  pool = new ThreadPoolFileWork({ stallTimeoutMs: 5000 })
-})
-
-afterAll(async () => {
-  await pool?.close()
-  await stopTestCommunity(demo)
-})
-
-beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'korvalt-resume-'))
-  arma = join(work, 'Arma 3')
-  dataDir = join(work, 'userData')
-  mkdirSync(arma)
+const rig = useServiceRig('resume', {
+  community: { modProfile: PROFILE, log: (line) => hostLog.push(line) },
+  stallTimeoutMs: 5000,
+  configureApi: false,
 })
 
 afterEach(() => {
   hostLog.length = 0
-  demo.faults.clear()
-  demo.clearRequests()
-  logger.log.mockClear()
-  logger.error.mockClear()
-  rmSync(work, { recursive: true, force: true })
 })
 
-const mod = (): Mod => demo.mods.find((entry) => entry.dir === '@Korvalt')!
-const listed = (): ModFile => demo.hashLists.get(mod().id)!.find((file) => file.RelativPath === GROSS)!
-const servedPath = () => sampleFilePath(demo.modRoot, '@Korvalt', 'addons/korvalt_gross.pbo')
-const target = () => join(arma, '@Korvalt', 'addons', 'korvalt_gross.pbo')
+const mod = (): Mod => rig.demo.mods.find((entry) => entry.dir === '@Korvalt')!
+const listed = (): ModFile => rig.demo.hashLists.get(mod().id)!.find((file) => file.RelativPath === GROSS)!
+const servedPath = () => sampleFilePath(rig.demo.modRoot, '@Korvalt', 'addons/korvalt_gross.pbo')
+const target = () => join(rig.arma, '@Korvalt', 'addons', 'korvalt_gross.pbo')
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex').toUpperCase()
 const parts = () => {
   try {
-    return readdirSync(keptPartsFolder(dataDir, mod().id))
+    return readdirSync(keptPartsFolder(rig.dataDir, mod().id))
   } catch {
     return []
   }
 }
 const partFile = () =>
   join(
-    keptPartsFolder(dataDir, mod().id),
+    keptPartsFolder(rig.dataDir, mod().id),
     parts().find((name) => name.endsWith('.part'))!,
   )
 /** The file host's requests for the large file: the range each asked for, and the answer's status. */
 const requestsForLarge = () => {
-  const asked = demo.requests.filter((request) => request.rawUrl === fileHostPath(listed()))
+  const asked = rig.demo.requests.filter((request) => request.rawUrl === fileHostPath(listed()))
   const answers = hostLog.filter((line) => line.startsWith(`files GET ${fileHostPath(listed())} `))
   return asked.map((request, index) => [request.headers.range, Number(/-> (\d+)/.exec(answers[index]!)![1])])
 }
 
-function service(files = `${demo.filesBase}/`): UpdateService {
+function service(files = `${rig.demo.filesBase}/`): UpdateService {
   const api: ModSource = {
     getMod: () => Promise.resolve({ ...mod(), files }),
-    getModHashlist: () => Promise.resolve(demo.hashLists.get(mod().id)!),
+    getModHashlist: () => Promise.resolve(rig.demo.hashLists.get(mod().id)!),
   }
-  return new UpdateService(3, mod().id, arma, { fileWork: pool, logger, api, dataDir })
+  return new UpdateService(3, mod().id, rig.arma, {
+    fileWork: rig.pool,
+    logger: rig.logger,
+    api,
+    dataDir: rig.dataDir,
+  })
 }
 
 /** An "Update" whose connection drops after 60 % of the large file. */
 async function cutAtSixtyPercent(): Promise<number> {
   const cut = Math.floor(listed().Size * 0.6)
-  demo.faults.add({ server: 'files', path: fileHostPath(listed()), kind: 'drop', afterBytes: cut })
+  rig.demo.faults.add({ server: 'files', path: fileHostPath(listed()), kind: 'drop', afterBytes: cut })
   const first = service()
   await first.download()
   expect(first.getStatus()).not.toBe(S.INTACT)
-  demo.clearRequests()
+  rig.demo.clearRequests()
   hostLog.length = 0
   return cut
 }
@@ -131,8 +111,9 @@ describe('a cut-off transfer of a large file', () => {
     'is resumed by the next update, which fetches only the rest and ends intact, %s',
     async (_where, volume) => {
       if (volume !== null) {
-        dataDir = mkdtempSync(join(volume, 'korvalt-resume-data-'))
-        onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+        const elsewhere = mkdtempSync(join(volume, 'korvalt-resume-data-'))
+        rig.dataDir = elsewhere
+        onTestFinished(() => rmSync(elsewhere, { recursive: true, force: true }))
       }
       expect(listed().Size).toBeGreaterThan(RESUMABLE_MIN_SIZE)
       const cut = await cutAtSixtyPercent()
@@ -215,7 +196,7 @@ describe('a cut-off transfer of a large file', () => {
     ['older than a week', (name: string) => name, 8 * 24 * 3600],
   ])('is deleted when %s', async (_label, rename, ageSeconds) => {
     await cutAtSixtyPercent()
-    const folder = keptPartsFolder(dataDir, mod().id)
+    const folder = keptPartsFolder(rig.dataDir, mod().id)
     for (const name of parts()) {
       const renamed = join(folder, rename(name))
       writeFileSync(renamed, readFileSync(join(folder, name)))
