@@ -1,75 +1,28 @@
 import { createHash } from 'node:crypto'
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs'
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { DemoCommunity } from '../../demo/community'
-import { startTestCommunity, stopTestCommunity } from '../../demo/testing'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { UpdateStatus as S } from '../enums/UpdateStatusEnum'
 import type { Mod, ModFile } from '../interfaces/ModInterface'
 import type { FileWork, TransferHandle } from './fileWork/FileWork'
-import { ThreadPoolFileWork } from './fileWork/ThreadPoolFileWork'
-import { KorvaltApiService } from './KorvaltApi.service'
-import { createNodeTransport } from './NodeHttpTransport'
+import { useServiceRig } from './fileWork/serviceRig'
 import { FREE_SPACE_MARGIN, UpdateService, type ModSource, type UpdateServiceDeps } from './Update.service'
 
-let demo: DemoCommunity
-let pool: ThreadPoolFileWork
-let work: string
-let arma: string
-const logger = { log: vi.fn(), error: vi.fn() }
+const rig = useServiceRig('update')
 
-beforeAll(async () => {
-  demo = await startTestCommunity('update')
-  KorvaltApiService.configure({
-    host: demo.apiBase,
-    website: demo.website,
-    transport: createNodeTransport({ extraCa: [demo.caCertPem] }),
-  })
-  pool = new ThreadPoolFileWork({ stallTimeoutMs: 1500 })
-})
-
-afterAll(async () => {
-  await pool?.close()
-  await stopTestCommunity(demo)
-})
-
-beforeEach(() => {
-  work = mkdtempSync(join(tmpdir(), 'korvalt-update-'))
-  arma = join(work, 'Arma 3')
-  mkdirSync(arma)
-})
-
-afterEach(() => {
-  demo.faults.clear()
-  demo.clearRequests()
-  logger.log.mockClear()
-  logger.error.mockClear()
-  rmSync(work, { recursive: true, force: true })
-})
-
-const korvalt = () => demo.mods.find((mod) => mod.dir === '@Korvalt')!
-const hashlistOf = (mod: Mod) => demo.hashLists.get(mod.id)!
-const diskPath = (relative: string) => join(arma, ...relative.split('\\'))
+const korvalt = () => rig.demo.mods.find((mod) => mod.dir === '@Korvalt')!
+const hashlistOf = (mod: Mod) => rig.demo.hashLists.get(mod.id)!
+const diskPath = (relative: string) => join(rig.arma, ...relative.split('\\'))
 const md5 = (data: Buffer | string) => createHash('md5').update(data).digest('hex')
 
 function install(mod: Mod): void {
-  cpSync(join(demo.modRoot, mod.dir), join(arma, mod.dir), { recursive: true })
+  cpSync(join(rig.demo.modRoot, mod.dir), join(rig.arma, mod.dir), { recursive: true })
 }
 
 function service(modId: number, deps: UpdateServiceDeps = {}): { service: UpdateService; events: S[] } {
-  const created = new UpdateService(3, modId, arma, { fileWork: pool, logger, ...deps })
+  const created = new UpdateService(3, modId, rig.arma, { fileWork: rig.pool, logger: rig.logger, ...deps })
   const events: S[] = []
   created.getEventEmitter().on('statusChanged', (status: S) => events.push(status))
   return { service: created, events }
@@ -83,7 +36,7 @@ function sequence(events: S[]): S[] {
 /** An API that serves one made-up mod, for fixtures the demo does not hold. */
 function fixtureApi(dir: string, files: ModFile[], mod: Partial<Mod> = {}): ModSource {
   return {
-    getMod: () => Promise.resolve({ id: 900, dir, files: `${demo.filesBase}/`, ...mod } as Mod),
+    getMod: () => Promise.resolve({ id: 900, dir, files: `${rig.demo.filesBase}/`, ...mod } as Mod),
     getModHashlist: () => Promise.resolve(files),
   }
 }
@@ -121,8 +74,8 @@ describe('verification', () => {
       expect(sequence(events)).toEqual([quick ? S.QUICK_HASHING : S.HASHING, S.INTACT])
       expect(s.getWrongHashes()).toBe(0)
     }
-    expect(logger.log).toHaveBeenCalledWith('Mod seems intact based on quick check only')
-    expect(logger.log).toHaveBeenCalledWith('Mod seems intact based on hashes')
+    expect(rig.logger.log).toHaveBeenCalledWith('Mod seems intact based on quick check only')
+    expect(rig.logger.log).toHaveBeenCalledWith('Mod seems intact based on hashes')
   })
 
   it.each([
@@ -191,7 +144,7 @@ describe('verification', () => {
   })
 
   it('hostile paths in the hash list are never read, counted, written or deleted', async () => {
-    const outside = join(work, 'outside.dll')
+    const outside = join(rig.work, 'outside.dll')
     writeFileSync(outside, 'precious')
     const hostile = [
       '..\\outside.dll',
@@ -216,7 +169,7 @@ describe('verification', () => {
     })
     await downloads.service.download()
     expect(readFileSync(outside, 'utf8')).toBe('precious')
-    expect(demo.requests.filter((request) => request.rawUrl.includes('outside'))).toEqual([])
+    expect(rig.demo.requests.filter((request) => request.rawUrl.includes('outside'))).toEqual([])
   })
 
   it.each([
@@ -243,16 +196,16 @@ describe('verification', () => {
 
   it('a hash list that never loaded cleans nothing and is not intact', async () => {
     install(korvalt())
-    demo.faults.add({ server: 'api', path: /^\/v2\/mod\/hashlist\//, kind: 'status500', times: Infinity })
-    const before = readdirSync(join(arma, '@Korvalt'), { recursive: true }).length
+    rig.demo.faults.add({ server: 'api', path: /^\/v2\/mod\/hashlist\//, kind: 'status500', times: Infinity })
+    const before = readdirSync(join(rig.arma, '@Korvalt'), { recursive: true }).length
     const { service: s } = service(korvalt().id)
     for (const run of [() => s.verify(false), () => s.download()]) {
       await run()
       expect(s.getStatus()).toBe(S.UKNOWN)
     }
-    expect(readdirSync(join(arma, '@Korvalt'), { recursive: true }).length).toBe(before)
-    expect(demo.requests.filter((request) => request.server === 'files')).toEqual([])
-    expect(logger.error).toHaveBeenCalledWith(expect.stringContaining('hash list'), expect.anything())
+    expect(readdirSync(join(rig.arma, '@Korvalt'), { recursive: true }).length).toBe(before)
+    expect(rig.demo.requests.filter((request) => request.server === 'files')).toEqual([])
+    expect(rig.logger.error).toHaveBeenCalledWith(expect.stringContaining('hash list'), expect.anything())
   })
 
   it.each([
@@ -264,23 +217,23 @@ describe('verification', () => {
     async (_case, data, directory, end) => {
       const holds = directory === 'holds files'
       if (holds) install(korvalt())
-      else mkdirSync(join(arma, '@Korvalt', 'addons'), { recursive: true })
-      demo.faults.add({
+      else mkdirSync(join(rig.arma, '@Korvalt', 'addons'), { recursive: true })
+      rig.demo.faults.add({
         server: 'api',
         path: /^\/v2\/mod\/hashlist\//,
         kind: 'bodyOverride',
         body: { data },
         times: Infinity,
       })
-      const before = readdirSync(join(arma, '@Korvalt'), { recursive: true }).sort()
+      const before = readdirSync(join(rig.arma, '@Korvalt'), { recursive: true }).sort()
       const { service: s } = service(korvalt().id)
       for (const run of [() => s.verify(true), () => s.verify(false), () => s.download()]) {
         await run()
         expect(s.getStatus()).toBe(end)
       }
-      expect(readdirSync(join(arma, '@Korvalt'), { recursive: true }).sort()).toEqual(before)
-      expect(demo.requests.filter((request) => request.server === 'files')).toEqual([])
-      const refused = logger.error.mock.calls.filter(([line]) => String(line).includes('names no file'))
+      expect(readdirSync(join(rig.arma, '@Korvalt'), { recursive: true }).sort()).toEqual(before)
+      expect(rig.demo.requests.filter((request) => request.server === 'files')).toEqual([])
+      const refused = rig.logger.error.mock.calls.filter(([line]) => String(line).includes('names no file'))
       expect(refused).toHaveLength(holds ? 3 : 0)
     },
   )
@@ -293,7 +246,7 @@ describe('verification', () => {
     writeAt(a.RelativPath, 'a')
     let answer = { dir: '@Old', files: [a] }
     const api: ModSource = {
-      getMod: () => Promise.resolve({ id: 900, dir: answer.dir, files: `${demo.filesBase}/` } as Mod),
+      getMod: () => Promise.resolve({ id: 900, dir: answer.dir, files: `${rig.demo.filesBase}/` } as Mod),
       getModHashlist: () => Promise.resolve(answer.files),
     }
     const { service: s } = service(900, { api })
@@ -316,7 +269,7 @@ describe('verification', () => {
     writeAt(good.RelativPath, 'a')
     let answer: unknown[] = [good]
     const api: ModSource = {
-      getMod: () => Promise.resolve({ id: 900, dir: '@Fixture', files: `${demo.filesBase}/` } as Mod),
+      getMod: () => Promise.resolve({ id: 900, dir: '@Fixture', files: `${rig.demo.filesBase}/` } as Mod),
       getModHashlist: () => Promise.resolve(answer as ModFile[]),
     }
     const { service: s } = service(900, { api })
@@ -336,8 +289,8 @@ describe('download', () => {
     for (const file of hashlistOf(korvalt())) {
       expect(md5(readFileSync(diskPath(file.RelativPath)))).toBe(file.Hash.toLowerCase())
     }
-    expect(logger.log).toHaveBeenCalledWith(`Downloading ${hashlistOf(korvalt()).length} files`)
-    expect(logger.log).toHaveBeenCalledWith(expect.stringMatching(/^Creating directory .*@Korvalt$/))
+    expect(rig.logger.log).toHaveBeenCalledWith(`Downloading ${hashlistOf(korvalt()).length} files`)
+    expect(rig.logger.log).toHaveBeenCalledWith(expect.stringMatching(/^Creating directory .*@Korvalt$/))
     const { service: check } = service(korvalt().id)
     await check.verify(false)
     expect(check.getStatus()).toBe(S.INTACT)
@@ -348,7 +301,7 @@ describe('download', () => {
     const { service: s, events } = service(korvalt().id)
     await s.download()
     expect(sequence(events)).toEqual([S.QUICK_HASHING, S.INTACT, S.DOWNLOADING, S.INTACT])
-    expect(demo.requests.filter((request) => request.server === 'files')).toEqual([])
+    expect(rig.demo.requests.filter((request) => request.server === 'files')).toEqual([])
   })
 
   it.each([
@@ -358,7 +311,7 @@ describe('download', () => {
     ['a stall', 'stall'],
   ] as const)('%s leaves the file broken and the download incomplete', async (_case, kind) => {
     const victim = hashlistOf(korvalt()).find((file) => file.Size > 100_000)!
-    demo.faults.add({
+    rig.demo.faults.add({
       server: 'files',
       path: `/${victim.RelativPath.replace(/\\/g, '/')}`,
       kind,
@@ -371,11 +324,11 @@ describe('download', () => {
     expect(s.getWrongHashesSize()).toBe(victim.Size)
     expect(existsSync(diskPath(victim.RelativPath))).toBe(false)
     if (kind === 'status404' || kind === 'wrongBytes') {
-      expect(logger.log).toHaveBeenCalledWith(
+      expect(rig.logger.log).toHaveBeenCalledWith(
         expect.stringMatching(new RegExp(`^Hash mismatch for ${victim.FileName}`)),
       )
     } else {
-      expect(logger.error).toHaveBeenCalledWith('Fehler beim Herunterladen:', expect.anything())
+      expect(rig.logger.error).toHaveBeenCalledWith('Fehler beim Herunterladen:', expect.anything())
     }
   })
 
@@ -414,20 +367,20 @@ describe('download', () => {
       const listed = entry('@Cut\\addons\\big.pbo', good)
       const api = fixtureApi('@Cut', [listed], { files: `${hostBase}/${route}/` })
       const failing: FileWork = {
-        examine: (request) => pool.examine(request),
-        transfer: (request, onProgress) => pool.transfer(request, onProgress),
+        examine: (request) => rig.pool.examine(request),
+        transfer: (request, onProgress) => rig.pool.transfer(request, onProgress),
         digestFile: (file) =>
-          readBackFails ? Promise.reject(new Error('read failed')) : pool.digestFile(file),
+          readBackFails ? Promise.reject(new Error('read failed')) : rig.pool.digestFile(file),
         close: () => Promise.resolve(),
       }
       const { service: s } = service(900, { api, fileWork: failing })
       await s.download()
       expect(s.getStatus()).toBe(S.DOWNLOADED_UPDATE_REQUIRED)
       expect(existsSync(diskPath(listed.RelativPath))).toBe(false)
-      expect(logger.error).toHaveBeenCalledWith('Fehler beim Herunterladen:', expect.anything())
+      expect(rig.logger.error).toHaveBeenCalledWith('Fehler beim Herunterladen:', expect.anything())
       // The folders it made are announced although the transfer failed.
-      expect(logger.log).toHaveBeenCalledWith(`Creating directory ${join(arma, '@Cut')}`)
-      expect(logger.log).toHaveBeenCalledWith(`Creating directory ${join(arma, '@Cut', 'addons')}`)
+      expect(rig.logger.log).toHaveBeenCalledWith(`Creating directory ${join(rig.arma, '@Cut')}`)
+      expect(rig.logger.log).toHaveBeenCalledWith(`Creating directory ${join(rig.arma, '@Cut', 'addons')}`)
 
       // What a restart would do: a quick check, which compares large files by size only.
       const { service: check } = service(900, { api })
@@ -442,57 +395,61 @@ describe('download', () => {
     expect(twins.length).toBeGreaterThanOrEqual(2)
     const name = twins[0]!.FileName
     const lying: FileWork = {
-      examine: (request) => pool.examine(request),
-      transfer: (request, onProgress) => pool.transfer(request, onProgress),
-      digestFile: async (file) => (file.endsWith(name) ? '0'.repeat(32) : pool.digestFile(file)),
+      examine: (request) => rig.pool.examine(request),
+      transfer: (request, onProgress) => rig.pool.transfer(request, onProgress),
+      digestFile: async (file) => (file.endsWith(name) ? '0'.repeat(32) : rig.pool.digestFile(file)),
       close: () => Promise.resolve(),
     }
     const { service: s } = service(korvalt().id, { fileWork: lying })
     await s.download()
-    const fetched = demo.requests.filter(
+    const fetched = rig.demo.requests.filter(
       (request) => request.server === 'files' && request.rawUrl.endsWith(`/${name}`),
     )
     expect(fetched.length).toBe(6 + twins.length - 1)
     expect(s.getStatus()).toBe(S.DOWNLOADED_UPDATE_REQUIRED)
     expect(s.getWrongHashes()).toBe(twins.length)
-    expect(logger.log).toHaveBeenCalledWith(`Failed to download ${name} after retry`)
-    expect(logger.log.mock.calls.filter(([line]) => line === `Retrying download for ${name}`)).toHaveLength(5)
+    expect(rig.logger.log).toHaveBeenCalledWith(`Failed to download ${name} after retry`)
+    expect(
+      rig.logger.log.mock.calls.filter(([line]) => line === `Retrying download for ${name}`),
+    ).toHaveLength(5)
   })
 
   it('a stop during transfers ends them at once, removes partial files, starts no queued file', async () => {
-    demo.faults.add({ server: 'files', path: /./, kind: 'stall', times: Infinity })
+    rig.demo.faults.add({ server: 'files', path: /./, kind: 'stall', times: Infinity })
     const { service: s, events } = service(korvalt().id)
     const run = s.download()
     await vi.waitFor(() =>
-      expect(demo.requests.filter((request) => request.server === 'files').length).toBe(3),
+      expect(rig.demo.requests.filter((request) => request.server === 'files').length).toBe(3),
     )
     s.stop()
     await run
     expect(s.getStatus()).toBe(S.UKNOWN)
     expect(events.at(-1)).toBe(S.UKNOWN)
-    expect(demo.requests.filter((request) => request.server === 'files').length).toBe(3)
-    const files = readdirSync(arma, { recursive: true, withFileTypes: true }).filter((item) => item.isFile())
+    expect(rig.demo.requests.filter((request) => request.server === 'files').length).toBe(3)
+    const files = readdirSync(rig.arma, { recursive: true, withFileTypes: true }).filter((item) =>
+      item.isFile(),
+    )
     expect(files).toEqual([])
   })
 
   it('a stopped download ends only once every aborted transfer has removed its file', async () => {
-    demo.faults.add({ server: 'files', path: /./, kind: 'stall', times: Infinity })
+    rig.demo.faults.add({ server: 'files', path: /./, kind: 'stall', times: Infinity })
     // Transfers whose abort takes effect only when the test says so, one after the other.
     const made: TransferHandle[] = []
     const slowAbort: FileWork = {
-      examine: (request) => pool.examine(request),
+      examine: (request) => rig.pool.examine(request),
       transfer: (request, onProgress) => {
-        const real = pool.transfer(request, onProgress)
+        const real = rig.pool.transfer(request, onProgress)
         made.push(real)
         return { done: real.done, abort: () => undefined }
       },
-      digestFile: (file) => pool.digestFile(file),
+      digestFile: (file) => rig.pool.digestFile(file),
       close: () => Promise.resolve(),
     }
     const { service: s } = service(korvalt().id, { fileWork: slowAbort })
     const run = s.download()
     await vi.waitFor(() =>
-      expect(demo.requests.filter((request) => request.server === 'files').length).toBe(3),
+      expect(rig.demo.requests.filter((request) => request.server === 'files').length).toBe(3),
     )
     s.stop()
     let ended = false
@@ -504,7 +461,9 @@ describe('download', () => {
     made[1]!.abort()
     made[2]!.abort()
     await run
-    const files = readdirSync(arma, { recursive: true, withFileTypes: true }).filter((item) => item.isFile())
+    const files = readdirSync(rig.arma, { recursive: true, withFileTypes: true }).filter((item) =>
+      item.isFile(),
+    )
     expect(files).toEqual([])
     expect(s.getStatus()).toBe(S.UKNOWN)
   })
@@ -527,7 +486,7 @@ describe('download', () => {
     )
     expect(events).not.toContain(S.DOWNLOADING)
     expect(s.getStatus()).toBe(S.UKNOWN)
-    expect(demo.requests.filter((request) => request.server === 'files')).toEqual([])
+    expect(rig.demo.requests.filter((request) => request.server === 'files')).toEqual([])
 
     events.length = 0
     free = total + FREE_SPACE_MARGIN + 1
@@ -559,13 +518,13 @@ describe('download', () => {
     })
     await s.download()
     expect(s.getStatus()).toBe(S.INTACT)
-    expect(logger.error).toHaveBeenCalledWith('Failed to check available space:', expect.any(Error))
+    expect(rig.logger.error).toHaveBeenCalledWith('Failed to check available space:', expect.any(Error))
   })
 
   it('reuses its broken list only while the hash list is unchanged', async () => {
     const content = { a: 'version 1' }
     const api: ModSource = {
-      getMod: () => Promise.resolve({ id: 900, dir: '@Fixture', files: `${demo.filesBase}/` } as Mod),
+      getMod: () => Promise.resolve({ id: 900, dir: '@Fixture', files: `${rig.demo.filesBase}/` } as Mod),
       getModHashlist: () => Promise.resolve([entry('@Fixture\\a.pbo', content.a)]),
     }
     writeAt('@Fixture\\a.pbo', 'damaged')
@@ -589,12 +548,12 @@ describe('download', () => {
   it('a files URL naming https and no port is fetched as plain HTTP on port 80', async () => {
     const seen: string[] = []
     const recording: FileWork = {
-      examine: (request) => pool.examine(request),
+      examine: (request) => rig.pool.examine(request),
       transfer: (request, onProgress) => {
         seen.push(request.url)
-        return pool.transfer({ ...request, url: `${demo.filesBase}/@Fixture/x.pbo` }, onProgress)
+        return rig.pool.transfer({ ...request, url: `${rig.demo.filesBase}/@Fixture/x.pbo` }, onProgress)
       },
-      digestFile: (file) => pool.digestFile(file),
+      digestFile: (file) => rig.pool.digestFile(file),
       close: () => Promise.resolve(),
     }
     const api = fixtureApi('@Fixture', [entry('@Fixture\\sub dir\\x ä.pbo', 'x')], {
@@ -750,7 +709,7 @@ describe('scheduler and progress', () => {
       expect(sequence(events.slice(fromStop))).toEqual([S.UKNOWN, S.HASHING, S.INTACT])
       expect(s.getWrongHashes()).toBe(0)
       expect(Math.max(...sizes)).toBe(3)
-      expect(logger.log).not.toHaveBeenCalledWith('Mismatched or Missing Files', expect.anything())
+      expect(rig.logger.log).not.toHaveBeenCalledWith('Mismatched or Missing Files', expect.anything())
       expect(gated.most()).toBe(3)
       await first
     },
